@@ -1,0 +1,217 @@
+import { appSettings, config } from '@/config';
+import { platform } from '@/platform';
+import { toLoginPage } from '@/hooks/session';
+import { STORAGE_KEYS } from '@/hooks/storageKeys';
+
+/** The JSON object of every answer of the service. */
+export interface ApiEnvelope<T = unknown> {
+  code: number;
+  message: string;
+  data: T;
+}
+
+export type RequestData = Record<string, unknown>;
+
+/** Paths sent as JSON; every other path is sent as a form when signed in. */
+export const JSON_PATHS: ReadonlySet<string> = new Set([
+  '/machinery/search/classify',
+  '/machinery/search/all',
+  '/machinery/machinery_user/miniLogin',
+  '/machinery/machinery_user/hmlogin',
+  '/machinery/machinery_user/bindPhone',
+  '/machinery/machinery_user/wxlogin',
+  '/machinery/machinery_user/authlogin',
+  '/machinery/machineryCommunication/submitCommunication',
+  '/machinery/machineryCashApproval/cashApprovalForm',
+  '/machinery/drawinginfo/getDrawingList',
+  '/machinery/machinery_user/ForgotPassword',
+  '/machinery/machinery_user/UserLogin',
+  '/machinery/machinery_user/UserRegistration',
+  '/machinery/faultcode/GetMachineryFaultCodeListV2',
+  '/machinery/machinery_user/modifyPhone',
+  '/machinery/machineryFeedback/PutMachineryFeedback',
+  '/machinery/faultcode/GetMachineryCalssifyListV2',
+  '/machinery/brandinfo/searchBrandinfoCalssifyOne',
+  '/machinery/brandinfo/searchBrandinfoCalssifyThree',
+  '/machinery/brandinfo/searchBrandinfoCalssifyTwoAndThree',
+  '/machinery/brandinfo/getFreeClassOneBrandinfoList',
+  '/machinery/brandinfo/getFreeClassTwoAndThreeBrandinfoList',
+]);
+
+/** Short messages for statuses that gateways and the service's front answer with. */
+export const STATUS_MESSAGES: Readonly<Record<number, string>> = {
+  403: '攻击检测与黑名单',
+  404: '应用不存在 ',
+  429: '频率限制',
+  465: '等候室',
+  466: '应用维护 ',
+  467: '身份认证 ',
+  468: '人机验证 ',
+  502: '网关错误',
+  504: '网关超时 ',
+};
+
+export const NO_ANSWER_MESSAGE = '系统错误';
+export const SESSION_ENDED_CODE = 501;
+
+/** The name of the kind of client, by the platform's name. */
+export function clientKind(platformName: string): string {
+  switch (platformName) {
+    case 'ios':
+      return 'qzvtIOSApp';
+    case 'android':
+      return 'qzvtAndroidApp';
+    case 'harmonyos':
+      return 'qzvtHMapp';
+    default:
+      return 'qzvtweb';
+  }
+}
+
+export function readToken(): string {
+  const token = platform().storage.get(STORAGE_KEYS.token);
+  return typeof token === 'string' ? token : '';
+}
+
+function isEnvelope(body: unknown): body is ApiEnvelope {
+  return typeof body === 'object' && body !== null && 'code' in body;
+}
+
+function composeHeaders(path: string, token: string, kind: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (JSON_PATHS.has(path)) {
+    headers['Content-Type'] = 'application/json; charset=UTF-8';
+    headers['accept'] = 'application/json, text/plain,*/*';
+  } else if (token) {
+    headers['Content-Type'] = 'application/x-www-form-urlencoded;charset=UTF-8';
+  }
+  if (token) headers['Authorization'] = token;
+  headers['authToken'] = kind;
+  return headers;
+}
+
+/**
+ * The one function that talks to the service. Completes with the envelope only when its `code`
+ * is 200; without one for every other answer (having told the user); throws when no answer came.
+ */
+export async function globalRequest<T = unknown>(
+  path: string,
+  method: 'GET' | 'POST',
+  data?: RequestData,
+): Promise<ApiEnvelope<T> | undefined> {
+  const device = platform();
+  const url = config.apiBaseUrl + path;
+  if (!device.allowsRequestTo(url)) {
+    device.feedback.toast('当前网络连接不安全，已停止请求', { icon: 'none' });
+    return undefined;
+  }
+  const token = readToken();
+  const kind = clientKind(device.system.info().platform);
+  const fields = data ?? {};
+  fields.authToken = kind;
+  const headers = composeHeaders(path, token, kind);
+
+  try {
+    const answer = await device.http.request({
+      url,
+      method,
+      headers,
+      data: fields,
+      timeoutMs: appSettings.requestTimeoutMs,
+    });
+    return handleAnswer<T>(answer.statusCode, answer.data);
+  } catch {
+    device.feedback.toast(NO_ANSWER_MESSAGE, { icon: 'none' });
+    // The caller's await fails with no reason attached: there is nothing more to tell it.
+    return Promise.reject();
+  }
+}
+
+function handleAnswer<T>(statusCode: number, body: unknown): ApiEnvelope<T> | undefined {
+  const device = platform();
+  device.feedback.hideLoading();
+  const statusMessage = STATUS_MESSAGES[statusCode];
+  if (statusMessage !== undefined) device.feedback.toast(statusMessage, { icon: 'none' });
+  if (!isEnvelope(body)) return undefined;
+  if (body.code === 200) return body as ApiEnvelope<T>;
+  device.feedback.toast(String(body.message ?? ''), { icon: 'none' });
+  if (body.code === SESSION_ENDED_CODE) {
+    device.storage.remove(STORAGE_KEYS.token);
+    void toLoginPage();
+  }
+  return undefined;
+}
+
+export interface VersionCheckFields extends RequestData {
+  platform: string;
+  versioncode: number;
+  appid: string;
+  code: number;
+}
+
+export interface UpdateInfo {
+  uptype: number;
+  versionName?: string;
+  content?: string;
+  path?: string;
+}
+
+/** The version check, asked by the review flag and by the update component. */
+export function checkVersion(): Promise<ApiEnvelope<UpdateInfo> | undefined> {
+  const info = platform().system.info();
+  const fields: VersionCheckFields = {
+    platform: info.platform,
+    versioncode: info.appVersionCode,
+    appid: config.wechatAppId,
+    code: appSettings.versionCode,
+  };
+  return globalRequest<UpdateInfo>('/app/update/getUpdateInfo', 'GET', fields);
+}
+
+export const UPLOAD_PATH = '/system/file/uploadFileWebP';
+
+export type UploadFolder =
+  'machine/faceimgs' | 'machinery/idpic' | 'machinery/community' | 'machinery/community_reply';
+
+export interface UploadedPicture {
+  /** Address to display. */
+  osspath: string;
+  /** Path to send back to the service. */
+  path: string;
+}
+
+/**
+ * Uploads one picture into a folder of the service. Shows "上传中..." while it runs; resolves
+ * with the stored picture, or with nothing after telling the user why it failed.
+ */
+export async function uploadPicture(
+  filePath: string,
+  folder: UploadFolder,
+): Promise<UploadedPicture | undefined> {
+  const device = platform();
+  const token = readToken();
+  device.feedback.showLoading('上传中...');
+  try {
+    const answer = await device.http.upload({
+      url: config.apiBaseUrl + UPLOAD_PATH,
+      filePath,
+      name: 'file',
+      formData: { filepath: folder, token },
+      // Uploads name themselves "qzvtIOSApp" on every platform.
+      headers: { Authorization: token, authToken: 'qzvtIOSApp' },
+      timeoutMs: appSettings.uploadTimeoutMs,
+    });
+    const body = JSON.parse(answer.data) as unknown;
+    if (!isEnvelope(body)) throw new Error('not an envelope');
+    if (body.code === 200) return body.data as UploadedPicture;
+    device.feedback.hideLoading();
+    device.feedback.toast(String(body.message ?? ''), { icon: 'none' });
+    return undefined;
+  } catch {
+    device.feedback.hideLoading();
+    device.feedback.toast('上传失败，请检查网络后重试', { icon: 'none' });
+    return undefined;
+  } finally {
+    device.feedback.hideLoading();
+  }
+}

@@ -1,0 +1,222 @@
+import type {
+  ChosenImage,
+  DownloadProgress,
+  DownloadTask,
+  HistoryEntry,
+  HttpAnswer,
+  HttpRequest,
+  HuaweiSignInResult,
+  ModalOptions,
+  Platform,
+  SystemInfo,
+  UploadAnswer,
+  UploadRequest,
+} from '../types';
+
+/** What a scripted service does with one request: answer, or throw to mean "no answer". */
+export type HttpHandler = (request: HttpRequest) => HttpAnswer | Promise<HttpAnswer>;
+export type UploadHandler = (request: UploadRequest) => UploadAnswer | Promise<UploadAnswer>;
+
+export interface FeedbackEvent {
+  kind: 'toast' | 'showLoading' | 'hideLoading' | 'modal' | 'showWaiting' | 'closeWaiting' | 'alert';
+  text?: string;
+  icon?: string;
+}
+
+/** A download the test drives by hand: `emit(progress, status)`. */
+export interface ScriptedDownload extends DownloadTask {
+  url: string;
+  started: boolean;
+  emit(progress: Partial<DownloadProgress> & { state: DownloadProgress['state'] }, status?: number): void;
+}
+
+export const defaultSystemInfo: SystemInfo = {
+  platform: 'android',
+  windowWidth: 375,
+  windowHeight: 700,
+  screenWidth: 375,
+  screenHeight: 812,
+  statusBarHeight: 20,
+  safeAreaInsets: { top: 20, bottom: 34, left: 0, right: 0 },
+  deviceId: 'memory-device',
+  deviceModel: 'memory',
+  osName: 'android',
+  osVersion: '14',
+  appVersionName: '1.0.5',
+  appVersionCode: 105,
+};
+
+/**
+ * The platform of tests: keeps everything in memory, records every call, and answers what the
+ * test scripts. Everything a test may want to look at is a plain public field.
+ */
+export class MemoryPlatform implements Platform {
+  readonly store = new Map<string, unknown>();
+  readonly requests: HttpRequest[] = [];
+  readonly uploads: UploadRequest[] = [];
+  readonly feedbackEvents: FeedbackEvent[] = [];
+  readonly downloads: ScriptedDownload[] = [];
+  readonly openedUrls: string[] = [];
+  readonly installs: Array<{ filename: string; force: boolean }> = [];
+  readonly historyEntries: HistoryEntry[] = [{ url: '/', state: null }];
+  historyIndex = 0;
+  loadingShown = false;
+  restarts = 0;
+  quits = 0;
+  cacheBytes = 0;
+  systemInfo: SystemInfo = { ...defaultSystemInfo, safeAreaInsets: { ...defaultSystemInfo.safeAreaInsets } };
+  httpHandler: HttpHandler = () => {
+    throw new Error('no scripted answer');
+  };
+  uploadHandler: UploadHandler = () => {
+    throw new Error('no scripted answer');
+  };
+  /** Answers of the next modal dialogs, in order; true when the queue is empty. */
+  modalAnswers: boolean[] = [];
+  modalsShown: ModalOptions[] = [];
+  chosenImages: ChosenImage[] = [];
+  openUrlResult = true;
+  installResult: { code: number | string; message: string } | undefined;
+  wechatCodeResult: string | Error = 'memory-wechat-code';
+  huaweiResult: HuaweiSignInResult = { authorizationCode: 'memory-huawei-code' };
+  requestGuard: (url: string) => boolean = () => true;
+  private popListeners: Array<(entry: HistoryEntry) => void> = [];
+
+  constructor(options: { platform?: string } = {}) {
+    if (options.platform) this.systemInfo.platform = options.platform;
+  }
+
+  /** Short messages shown, in order. */
+  get toasts(): string[] {
+    return this.feedbackEvents.filter((e) => e.kind === 'toast').map((e) => e.text ?? '');
+  }
+
+  storage = {
+    get: (key: string): unknown => (this.store.has(key) ? this.store.get(key) : ''),
+    set: (key: string, value: unknown) => void this.store.set(key, value),
+    remove: (key: string) => void this.store.delete(key),
+  };
+
+  http = {
+    request: async (request: HttpRequest): Promise<HttpAnswer> => {
+      this.requests.push(structuredClone(request));
+      return this.httpHandler(request);
+    },
+    upload: async (request: UploadRequest): Promise<UploadAnswer> => {
+      this.uploads.push(structuredClone(request));
+      return this.uploadHandler(request);
+    },
+  };
+
+  feedback = {
+    toast: (text: string, options: { icon?: string } = {}) => {
+      this.loadingShown = false;
+      this.feedbackEvents.push({ kind: 'toast', text, icon: options.icon });
+    },
+    showLoading: (text?: string) => {
+      this.loadingShown = true;
+      this.feedbackEvents.push({ kind: 'showLoading', text });
+    },
+    hideLoading: () => {
+      this.loadingShown = false;
+      this.feedbackEvents.push({ kind: 'hideLoading' });
+    },
+    modal: async (options: ModalOptions) => {
+      this.modalsShown.push(options);
+      this.feedbackEvents.push({ kind: 'modal', text: options.content });
+      return this.modalAnswers.shift() ?? true;
+    },
+    showWaiting: (text: string) => void this.feedbackEvents.push({ kind: 'showWaiting', text }),
+    closeWaiting: () => void this.feedbackEvents.push({ kind: 'closeWaiting' }),
+    alert: async (text: string) => void this.feedbackEvents.push({ kind: 'alert', text }),
+  };
+
+  system = {
+    info: (): SystemInfo => structuredClone(this.systemInfo),
+    cacheSize: async () => this.cacheBytes,
+    clearCache: async () => {
+      this.cacheBytes = 0;
+    },
+    openURL: async (url: string) => {
+      this.openedUrls.push(url);
+      return this.openUrlResult;
+    },
+    createDownload: (url: string): DownloadTask => {
+      const listeners: Array<(progress: DownloadProgress, status: number | undefined) => void> = [];
+      const download: ScriptedDownload = {
+        url,
+        started: false,
+        onStateChanged: (listener) => void listeners.push(listener),
+        start: () => {
+          download.started = true;
+        },
+        abort: () => undefined,
+        emit: (progress, status) => {
+          const full: DownloadProgress = { downloadedSize: 0, totalSize: 0, filename: '', ...progress };
+          for (const listener of listeners) listener(full, status);
+        },
+      };
+      this.downloads.push(download);
+      return download;
+    },
+    install: async (filename: string, options: { force: boolean }) => {
+      this.installs.push({ filename, force: options.force });
+      if (this.installResult) throw this.installResult;
+    },
+    restart: () => {
+      this.restarts += 1;
+    },
+    quit: () => {
+      this.quits += 1;
+    },
+  };
+
+  media = {
+    chooseImage: async ({ count }: { count: number }) => this.chosenImages.slice(0, count),
+    previewImage: () => undefined,
+    setClipboard: async () => undefined,
+    makePhoneCall: () => undefined,
+  };
+
+  signIn = {
+    wechatCode: async () => {
+      if (this.wechatCodeResult instanceof Error) throw this.wechatCodeResult;
+      return this.wechatCodeResult;
+    },
+    huaweiSignIn: async () => this.huaweiResult,
+  };
+
+  history = {
+    current: (): HistoryEntry => this.historyEntries[this.historyIndex],
+    push: (url: string, state: unknown) => {
+      this.historyEntries.splice(this.historyIndex + 1, Infinity, { url, state });
+      this.historyIndex += 1;
+    },
+    replace: (url: string, state: unknown) => {
+      this.historyEntries[this.historyIndex] = { url, state };
+    },
+    go: (delta: number) => {
+      const target = Math.min(Math.max(this.historyIndex + delta, 0), this.historyEntries.length - 1);
+      if (target === this.historyIndex) return;
+      this.historyIndex = target;
+      const entry = this.historyEntries[target];
+      // Browsers report history moves asynchronously; so does this stand-in.
+      queueMicrotask(() => this.popListeners.forEach((listener) => listener(entry)));
+    },
+    onPop: (listener: (entry: HistoryEntry) => void) => void this.popListeners.push(listener),
+  };
+
+  allowsRequestTo(url: string): boolean {
+    return this.requestGuard(url);
+  }
+
+  /** The browser's back button: moves back one entry and reports it. */
+  pressBrowserBack(): void {
+    this.history.go(-1);
+  }
+}
+
+/** A JSON answer with status 200 carrying an envelope. */
+export function envelope(code: number, data?: unknown, message = ''): HttpAnswer {
+  return { statusCode: 200, data: { code, message, data } };
+}

@@ -1,0 +1,56 @@
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import type { Feedback } from '../types';
+
+/**
+ * Vant keeps one toast on screen, so a short message replaces the loading indicator. We track
+ * whether the toast showing is the loading one, so that hiding the loading indicator never
+ * swallows a message that another request's answer has just put up.
+ */
+let toastIsLoading = false;
+let waitingShown = false;
+
+export const webFeedback: Feedback = {
+  toast(text, options = {}) {
+    toastIsLoading = false;
+    const icon = options.icon === 'success' ? 'success' : options.icon === 'fail' ? 'fail' : undefined;
+    showToast({
+      message: text,
+      type: icon ?? 'text',
+      duration: options.durationMs ?? 1500,
+      wordBreak: 'break-word',
+    });
+  },
+  showLoading(text = '加载中') {
+    toastIsLoading = true;
+    showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+  },
+  hideLoading() {
+    if (toastIsLoading && !waitingShown) closeToast();
+    toastIsLoading = false;
+  },
+  modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+    const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText };
+    const shown = showCancel ? showConfirmDialog(options) : showDialog(options);
+    return shown.then(
+      () => true,
+      () => false,
+    );
+  },
+  showWaiting(text) {
+    waitingShown = true;
+    toastIsLoading = false;
+    showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+  },
+  closeWaiting() {
+    if (waitingShown) closeToast();
+    waitingShown = false;
+  },
+  alert(text) {
+    return showDialog({ message: text, confirmButtonText: '确定' }).then(
+      () => undefined,
+      () => undefined,
+    );
+  },
+};

@@ -1,0 +1,64 @@
+import { config } from '@/config';
+import type { HistoryServices, Platform, SignInProviders } from '../types';
+import { webFeedback } from './feedback';
+import { webHttp } from './http';
+import { webMedia } from './media';
+import { webStorage } from './storage';
+import { webSystem } from './system';
+
+const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * Interception guard of the browser: https is always allowed; plain http only to a loopback
+ * host or to the origin this page itself was loaded from (an attacker on that path could change
+ * the app anyway), unless the deployment explicitly allows insecure http.
+ */
+export function allowsRequestTo(url: string, pageOrigin: string, allowInsecureHttp: boolean): boolean {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return false;
+  }
+  if (target.protocol === 'https:') return true;
+  if (target.protocol !== 'http:') return false;
+  return allowInsecureHttp || LOOPBACK.test(target.hostname) || target.origin === pageOrigin;
+}
+
+const webHistory: HistoryServices = {
+  current: () => ({ url: location.pathname + location.search, state: history.state as unknown }),
+  push: (url, state) => history.pushState(state, '', url),
+  replace: (url, state) => history.replaceState(state, '', url),
+  go: (delta) => history.go(delta),
+  onPop(listener) {
+    window.addEventListener('popstate', (event) =>
+      listener({ url: location.pathname + location.search, state: event.state as unknown }),
+    );
+  },
+};
+
+/**
+ * A browser offers neither WeChat nor Huawei sign-in. These development providers hand out codes
+ * that the reference service accepts only in its demo mode.
+ */
+const developmentSignIn: SignInProviders = {
+  async wechatCode() {
+    return `dev-wechat-${crypto.randomUUID()}`;
+  },
+  async huaweiSignIn() {
+    return { authorizationCode: `dev-huawei-${crypto.randomUUID()}` };
+  },
+};
+
+export function createWebPlatform(): Platform {
+  return {
+    storage: webStorage,
+    http: webHttp,
+    feedback: webFeedback,
+    system: webSystem,
+    media: webMedia,
+    signIn: developmentSignIn,
+    history: webHistory,
+    allowsRequestTo: (url) => allowsRequestTo(url, location.origin, config.allowInsecureHttp),
+  };
+}

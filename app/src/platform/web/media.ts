@@ -1,0 +1,40 @@
+import { showImagePreview } from 'vant';
+import 'vant/es/image-preview/style';
+import type { ChosenImage, MediaServices } from '../types';
+
+/** Opens the browser's file picker; resolves with no images when the user backs out. */
+function pickFiles(count: number, camera: boolean): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = count > 1;
+    if (camera) input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    const finish = (files: File[]) => {
+      input.remove();
+      resolve(files.slice(0, count));
+    };
+    input.addEventListener('change', () => finish(Array.from(input.files ?? [])));
+    input.addEventListener('cancel', () => finish([]));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+export const webMedia: MediaServices = {
+  async chooseImage({ count, sourceType = ['album', 'camera'] }): Promise<ChosenImage[]> {
+    const camera = sourceType.length === 1 && sourceType[0] === 'camera';
+    const files = await pickFiles(count, camera);
+    return files.map((file) => ({ path: URL.createObjectURL(file), size: file.size }));
+  },
+  previewImage({ urls, current = 0 }) {
+    showImagePreview({ images: urls, startPosition: current });
+  },
+  async setClipboard(text) {
+    await navigator.clipboard.writeText(text);
+  },
+  makePhoneCall(phoneNumber) {
+    location.href = `tel:${encodeURIComponent(phoneNumber)}`;
+  },
+};

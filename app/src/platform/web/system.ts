@@ -1,0 +1,156 @@
+import { appSettings } from '@/config';
+import type {
+  DownloadProgress,
+  DownloadState,
+  DownloadTask,
+  SafeAreaInsets,
+  SystemInfo,
+  SystemServices,
+} from '../types';
+import { webStorage } from './storage';
+
+/** Downloaded update files live in this Cache Storage cache; it is what "clear cache" empties. */
+export const DOWNLOAD_CACHE = 'korvane-downloads';
+
+function safeAreaInsets(): SafeAreaInsets {
+  const probe = document.createElement('div');
+  probe.style.cssText =
+    'position:fixed;visibility:hidden;pointer-events:none;' +
+    'padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
+  document.body.appendChild(probe);
+  const style = getComputedStyle(probe);
+  const insets = {
+    top: parseFloat(style.paddingTop) || 0,
+    right: parseFloat(style.paddingRight) || 0,
+    bottom: parseFloat(style.paddingBottom) || 0,
+    left: parseFloat(style.paddingLeft) || 0,
+  };
+  probe.remove();
+  return insets;
+}
+
+/** A browser has no device id; a random one kept in storage stands in for it. */
+function deviceId(): string {
+  const stored = webStorage.get('deviceId');
+  if (typeof stored === 'string' && stored) return stored;
+  const id = crypto.randomUUID();
+  webStorage.set('deviceId', id);
+  return id;
+}
+
+function osOf(userAgent: string): { osName: string; osVersion: string } {
+  const android = /Android ([\d.]+)/.exec(userAgent);
+  if (android) return { osName: 'android', osVersion: android[1] };
+  const ios = /OS (\d+[_\d]*) like Mac OS X/.exec(userAgent);
+  if (ios) return { osName: 'ios', osVersion: ios[1].replace(/_/g, '.') };
+  return { osName: 'web', osVersion: '' };
+}
+
+function createDownload(url: string): DownloadTask {
+  const listeners: Array<(progress: DownloadProgress, status: number | undefined) => void> = [];
+  const controller = new AbortController();
+  const progress: DownloadProgress = { state: 1, downloadedSize: 0, totalSize: 0, filename: '' };
+  const report = (state: DownloadState, status: number | undefined) => {
+    progress.state = state;
+    for (const listener of listeners) listener({ ...progress }, status);
+  };
+  async function run(): Promise<void> {
+    report(1, undefined);
+    let response: Response;
+    try {
+      response = await fetch(url, { signal: controller.signal });
+    } catch {
+      report(1, 0);
+      return;
+    }
+    const status = response.status;
+    if (!response.ok || !response.body) {
+      report(2, status);
+      return;
+    }
+    progress.totalSize = Number(response.headers.get('Content-Length')) || 0;
+    report(2, status);
+    const chunks: Uint8Array[] = [];
+    const reader = response.body.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+        progress.downloadedSize += value.byteLength;
+        report(3, status);
+      }
+    } catch {
+      report(3, 0);
+      return;
+    }
+    const name = `_downloads/${Date.now()}-${url.split('/').pop()?.split('?')[0] || 'file'}`;
+    const blob = new Blob(chunks as BlobPart[], { type: response.headers.get('Content-Type') ?? '' });
+    if ('caches' in window) {
+      const cache = await caches.open(DOWNLOAD_CACHE);
+      await cache.put(new Request(new URL(name, location.origin)), new Response(blob));
+    }
+    progress.filename = name;
+    report(4, status);
+  }
+  return {
+    onStateChanged: (listener) => listeners.push(listener),
+    start: () => void run(),
+    abort: () => controller.abort(),
+  };
+}
+
+async function cacheSize(): Promise<number> {
+  if (!('caches' in window)) return 0;
+  let total = 0;
+  for (const name of await caches.keys()) {
+    const cache = await caches.open(name);
+    for (const request of await cache.keys()) {
+      const response = await cache.match(request);
+      if (response) total += (await response.blob()).size;
+    }
+  }
+  return total;
+}
+
+export const webSystem: SystemServices = {
+  info(): SystemInfo {
+    return {
+      platform: 'web',
+      windowWidth: window.innerWidth,
+      windowHeight: window.innerHeight,
+      screenWidth: window.screen.width,
+      screenHeight: window.screen.height,
+      statusBarHeight: safeAreaInsets().top,
+      safeAreaInsets: safeAreaInsets(),
+      deviceId: deviceId(),
+      deviceModel: navigator.platform || 'browser',
+      ...osOf(navigator.userAgent),
+      appVersionName: appSettings.versionName,
+      appVersionCode: appSettings.versionCode,
+    };
+  },
+  cacheSize,
+  async clearCache() {
+    if (!('caches' in window)) return;
+    for (const name of await caches.keys()) await caches.delete(name);
+  },
+  async openURL(url) {
+    if (!/^https?:\/\//i.test(url)) return false;
+    window.open(url, '_blank', 'noopener');
+    return true;
+  },
+  createDownload,
+  async install(filename) {
+    // A browser always runs the newest build the service holds: a resource patch is "installed"
+    // by reloading. A package cannot be installed from a browser at all.
+    if (/\.wgt$/i.test(filename)) return;
+    throw { code: 'WEB', message: '浏览器无法安装应用安装包，请在手机上下载安装' };
+  },
+  restart() {
+    location.replace('/');
+  },
+  quit() {
+    window.close();
+  },
+};

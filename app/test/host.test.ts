@@ -1,0 +1,212 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { navigateBack, navigateTo, reLaunch, switchTab, hideTabBar, showTabBar } from '@/host';
+import { decodePageParam, encodePageParam } from '@/host/pageParam';
+import { routes, tabs } from '@/host/routes';
+import { emitAppEvent, onAppEvent } from '@/host/events';
+import { setPageLoader } from '@/host/pageHost';
+import type { MemoryPlatform } from '@/platform/memory';
+import { loggingPage, settle, startHost, useMemoryPlatform, usePage } from './helpers';
+
+let device: MemoryPlatform;
+let log: string[];
+
+beforeEach(() => {
+  device = useMemoryPlatform();
+  log = [];
+  for (const route of routes) setPageLoader(route.path, undefined);
+  usePage('pages/index/index', loggingPage('home', log));
+  usePage('pages/community/index', loggingPage('forum', log));
+  usePage('pages/my/index', loggingPage('my', log));
+  usePage('pages/my/setting', loggingPage('setting', log));
+  usePage('pages/my/about', loggingPage('about', log));
+});
+
+const visibleRoute = () =>
+  [...document.querySelectorAll<HTMLElement>('.page-frame')].filter((el) => el.style.display !== 'none')[0]
+    ?.dataset.route;
+
+describe('route table', () => {
+  it('registers every route once, with the four tabs on their pages', () => {
+    expect(routes).toHaveLength(49);
+    expect(new Set(routes.map((r) => r.path)).size).toBe(routes.length);
+    expect(routes[0].path).toBe('pages/index/index');
+    for (const tab of tabs) expect(routes.find((r) => r.path === tab.path)?.tabIndex).toBe(tab.index);
+    expect(tabs.map((t) => t.text)).toEqual(['首页', '社区论坛', '活动', '我的']);
+  });
+});
+
+describe('page callbacks', () => {
+  it('calls load with the query, then show, then ready; hide and show around a pushed page', async () => {
+    await startHost(device);
+    await navigateTo('/pages/my/setting?type=1&name=%E5%B7%A5');
+    await settle();
+    navigateBack();
+    await settle();
+    expect(log).toEqual([
+      'home:load {}',
+      'home:show',
+      'home:ready',
+      'home:hide',
+      'setting:load {"type":"1","name":"工"}',
+      'setting:show',
+      'setting:ready',
+      'setting:backPress navigateBack',
+      'setting:unload',
+      'home:show',
+    ]);
+  });
+
+  it('creates a tab page once and keeps it alive; switching tabs shows it again without a new load', async () => {
+    await startHost(device);
+    await switchTab('/pages/my/index');
+    await switchTab('/pages/index/index');
+    await switchTab('/pages/my/index');
+    await settle();
+    expect(log.filter((l) => l.startsWith('my:load'))).toHaveLength(1);
+    expect(log.filter((l) => l === 'my:show')).toHaveLength(2);
+    expect(log.filter((l) => l === 'home:show')).toHaveLength(2);
+    expect(visibleRoute()).toBe('pages/my/index');
+  });
+
+  it('switching to a tab closes every pushed page and leaves no pushed copy of the tab', async () => {
+    const { host } = await startHost(device);
+    await navigateTo('/pages/my/setting');
+    await navigateTo('/pages/my/about');
+    await settle();
+    await navigateTo('/pages/community/index');
+    await settle();
+    expect(host.stack.map((e) => e.route.path)).toEqual(['pages/community/index']);
+    expect(log).toContain('setting:unload');
+    expect(log).toContain('about:unload');
+    expect(document.querySelectorAll('[data-route="pages/community/index"]')).toHaveLength(1);
+    expect(document.querySelector('.tab-bar')).not.toBeNull();
+  });
+
+  it('goes back by n pages, never below the tab', async () => {
+    const { host } = await startHost(device);
+    await navigateTo('/pages/my/setting');
+    await navigateTo('/pages/my/about');
+    await settle();
+    navigateBack(5);
+    await settle();
+    expect(host.stack.map((e) => e.route.path)).toEqual(['pages/index/index']);
+    expect(navigateBack()).toBe(false);
+  });
+
+  it('relaunch closes every page and opens the given one alone', async () => {
+    const { host } = await startHost(device);
+    await navigateTo('/pages/my/setting');
+    await settle();
+    await reLaunch('/pages/my/about');
+    await settle();
+    expect(host.stack.map((e) => e.route.path)).toEqual(['pages/my/about']);
+    expect(log).toEqual(expect.arrayContaining(['setting:unload', 'home:unload', 'about:show']));
+    expect(document.querySelector('.tab-bar')).toBeNull();
+  });
+
+  it('lets a page keep the user when the back arrow is pressed', async () => {
+    let keep = true;
+    usePage('pages/my/about', loggingPage('about', log, { intercept: () => keep }));
+    const { host } = await startHost(device);
+    await navigateTo('/pages/my/about');
+    await settle();
+    (document.querySelector('.title-bar__back') as HTMLButtonElement).click();
+    await settle();
+    expect(host.top?.route.path).toBe('pages/my/about');
+    expect(log).toContain('about:backPress backbutton');
+    keep = false;
+    (document.querySelector('.title-bar__back') as HTMLButtonElement).click();
+    await settle();
+    expect(host.top?.route.path).toBe('pages/index/index');
+  });
+
+  it('shows a plain page with its title for a route that has no page yet', async () => {
+    await startHost(device);
+    await navigateTo('/pages/my/historyList');
+    await settle();
+    expect(document.querySelector('.title-bar__title')?.textContent).toBe('历史记录');
+    expect(document.querySelector('.placeholder-page')).not.toBeNull();
+  });
+
+  it('hides and shows the tab bar on request', async () => {
+    await startHost(device);
+    hideTabBar();
+    await settle();
+    expect(document.querySelector('.tab-bar')).toBeNull();
+    showTabBar();
+    await settle();
+    expect(document.querySelector('.tab-bar')).not.toBeNull();
+  });
+});
+
+describe('browser history mirror', () => {
+  it('shows the top page in the address and goes back one page on the back button', async () => {
+    const { host } = await startHost(device);
+    await navigateTo('/pages/my/setting?a=1');
+    await host.whenHistorySettled();
+    expect(device.history.current().url).toBe('/pages/my/setting?a=1');
+    device.pressBrowserBack();
+    await settle();
+    expect(host.stack.map((e) => e.route.path)).toEqual(['pages/index/index']);
+    expect(log).toContain('setting:unload');
+  });
+
+  it('reopens a pushed route above the tab it was opened from after a reload', async () => {
+    device.historyEntries[0].state = { korvane: 1, depth: 1, tab: 3, seq: 4 };
+    const { host } = await startHost(device, '/pages/my/setting?x=%E4%BA%BA');
+    expect(host.stack.map((e) => e.route.path)).toEqual(['pages/my/index', 'pages/my/setting']);
+    expect(log).toContain('setting:load {"x":"人"}');
+  });
+
+  it('keeps the history in step when the app goes back by itself', async () => {
+    const { host } = await startHost(device);
+    await navigateTo('/pages/my/setting');
+    await navigateTo('/pages/my/about');
+    navigateBack(2);
+    await settle();
+    await host.whenHistorySettled();
+    expect(device.history.current().url).toBe('/pages/index/index');
+    expect(host.stack).toHaveLength(1);
+  });
+});
+
+describe('page parameter', () => {
+  const value = {
+    text: '卡特 320D & 柳工=CLG? #5 100% a+b',
+    nested: { list: [1, 'two', true, null], blank: ' ' },
+    number: 3.5,
+  };
+
+  it('arrives unchanged on the page opened with it', async () => {
+    await startHost(device);
+    await navigateTo(`/pages/my/setting?json=${encodePageParam(value)}&id=7`);
+    await settle();
+    const loaded = log.find((l) => l.startsWith('setting:load'))!;
+    const query = JSON.parse(loaded.slice('setting:load '.length)) as Record<string, string>;
+    expect(decodePageParam(query.json)).toEqual(value);
+    expect(query.id).toBe('7');
+  });
+
+  it.each(['', '%E0%A4%A', '{not json', undefined])(
+    'gives undefined for text that does not decode: %s',
+    (text) => {
+      expect(decodePageParam(text)).toBeUndefined();
+    },
+  );
+
+  it('also reads a parameter that is still percent-encoded', () => {
+    expect(decodePageParam(encodePageParam(value))).toEqual(value);
+  });
+});
+
+describe('app-wide events', () => {
+  it('delivers a named event with its value to every listener until it stops listening', () => {
+    const seen: unknown[] = [];
+    const off = onAppEvent('captchaOn', (v) => seen.push(v));
+    emitAppEvent('captchaOn', { ok: 1 });
+    emitAppEvent('faceUpdate', 'other');
+    off();
+    emitAppEvent('captchaOn', 2);
+    expect(seen).toEqual([{ ok: 1 }]);
+  });
+});

@@ -1,0 +1,137 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick, ref } from 'vue';
+import { mount } from '@vue/test-utils';
+import PagedList from '@/components/PagedList.vue';
+import { useMemoryPlatform } from './helpers';
+
+type Api = { complete(rows: number[]): void; reload(): void; scroller: HTMLElement };
+
+/** A page holding the list: it records each query and answers only when the test says so. */
+function mountList(props: Record<string, unknown> = {}) {
+  const asked: Array<[number, number]> = [];
+  const rows = ref<number[]>([]);
+  const list = ref<Api>();
+  const Holder = defineComponent({
+    setup: () => () =>
+      h(
+        PagedList<number>,
+        {
+          ref: list,
+          modelValue: rows.value,
+          'onUpdate:modelValue': (value: number[]) => (rows.value = value),
+          query: (pageNo: number, pageSize: number) => asked.push([pageNo, pageSize]),
+          pageSize: 3,
+          ...props,
+        },
+        {
+          default: () => rows.value.map((row) => h('div', { class: 'row' }, String(row))),
+          top: () => h('div', { class: 'top' }, 'chips'),
+        },
+      ),
+  });
+  const wrapper = mount(Holder, { attachTo: document.body });
+  /** Makes the list look scrolled to its end, as a user would. */
+  const scrollToEnd = async () => {
+    const el = list.value!.scroller;
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, value: 1000 });
+    Object.defineProperty(el, 'clientHeight', { configurable: true, value: 500 });
+    el.scrollTop = 480;
+    el.dispatchEvent(new Event('scroll'));
+    await nextTick();
+  };
+  return { wrapper, asked, rows, list, scrollToEnd };
+}
+
+/** Until someone scrolls, the list is as tall as it is long: not at its end. */
+function notAtEnd(el: HTMLElement) {
+  Object.defineProperty(el, 'scrollHeight', { configurable: true, value: 1000 });
+  Object.defineProperty(el, 'clientHeight', { configurable: true, value: 500 });
+}
+
+beforeEach(() => {
+  useMemoryPlatform();
+});
+
+describe('paged list', () => {
+  it('asks for page 1 by itself, then the next page at the end, until a page comes back short', async () => {
+    const { asked, rows, list, scrollToEnd, wrapper } = mountList();
+    expect(asked).toEqual([[1, 3]]);
+    notAtEnd(list.value!.scroller);
+    list.value!.complete([1, 2, 3]);
+    await nextTick();
+    await scrollToEnd();
+    await scrollToEnd(); // a second scroll while page 2 is under way asks nothing more
+    expect(asked).toEqual([
+      [1, 3],
+      [2, 3],
+    ]);
+    list.value!.complete([4, 5]);
+    await nextTick();
+    await scrollToEnd();
+    expect(asked).toHaveLength(2);
+    expect(rows.value).toEqual([1, 2, 3, 4, 5]);
+    expect(wrapper.find('[data-testid="paged-list-end"]').text()).toBe('没有更多了');
+    expect(wrapper.find('.top').text()).toBe('chips');
+  });
+
+  it('keeps filling a screen that is not full yet', async () => {
+    const { asked, list } = mountList();
+    list.value!.complete([1, 2, 3]); // happy-dom lays out nothing: the end is in sight
+    await nextTick();
+    await nextTick();
+    expect(asked.map(([page]) => page)).toEqual([1, 2]);
+  });
+
+  it('reload empties the list and asks for page 1 again, which then replaces the rows', async () => {
+    const { asked, rows, list, scrollToEnd } = mountList();
+    notAtEnd(list.value!.scroller);
+    list.value!.complete([1, 2, 3]);
+    await nextTick();
+    await scrollToEnd();
+    list.value!.complete([4]);
+    list.value!.reload();
+    await nextTick();
+    expect(rows.value).toEqual([]);
+    expect(asked[asked.length - 1]).toEqual([1, 3]);
+    list.value!.complete([9, 8, 7]);
+    await nextTick();
+    expect(rows.value).toEqual([9, 8, 7]);
+  });
+
+  it('shows the empty view for an empty first page, and a custom end text', async () => {
+    const empty = mountList();
+    empty.list.value!.complete([]);
+    await nextTick();
+    expect(empty.wrapper.find('[data-testid="paged-list-empty"]').exists()).toBe(true);
+
+    const wallet = mountList({ endText: '已经到底了' });
+    wallet.list.value!.complete([1]);
+    await nextTick();
+    expect(wallet.wrapper.find('[data-testid="paged-list-end"]').text()).toBe('已经到底了');
+  });
+
+  it('keeps the rows and offers to ask again when a page never completes', async () => {
+    vi.useFakeTimers();
+    try {
+      const { asked, list, wrapper } = mountList({ stallMs: 1000 });
+      notAtEnd(list.value!.scroller);
+      list.value!.complete([1, 2, 3]);
+      await nextTick();
+      (list.value as unknown as { reload(): void }).reload();
+      vi.advanceTimersByTime(1000);
+      await nextTick();
+      await wrapper.find('.paged-list__retry').trigger('click');
+      expect(asked.filter(([page]) => page === 1)).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('works as a plain scroll area without a query', async () => {
+    const wrapper = mount(PagedList, { slots: { default: '<p class="content">x</p>' } });
+    await nextTick();
+    expect(wrapper.find('.content').exists()).toBe(true);
+    expect(wrapper.find('[data-testid="paged-list-loading"]').exists()).toBe(false);
+    expect(wrapper.find('[data-testid="paged-list-empty"]').exists()).toBe(false);
+  });
+});

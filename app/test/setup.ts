@@ -1,0 +1,8 @@
+import { afterEach } from 'vitest';
+import { offAppEvent } from '@/host/events';
+
+afterEach(() => {
+  offAppEvent('faceUpdate');
+  offAppEvent('captchaOn');
+  document.body.innerHTML = '';
+});

@@ -1,0 +1,92 @@
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { resolveAppConfig, type AppConfig, type AppOptions } from './config.js';
+import { openDatabase, type Db } from './db/index.js';
+import { ApiError, fail } from './envelope.js';
+import { serializeRequest } from './logging.js';
+import { contentRoutes } from './routes/content.js';
+import { devUpdateRoutes, updateRoutes } from './routes/update.js';
+import { uploadRoutes } from './routes/upload.js';
+import { registerWebApp, wantsAppPage } from './routes/web.js';
+import { describeValidationError } from './schema.js';
+import { seedDatabase } from './seed/index.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    config: AppConfig;
+  }
+}
+
+/** Errors Fastify and its plugins raise before a handler runs, as the app's user should read them. */
+const REQUEST_ERRORS: Record<string, [code: number, message: string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, '请求内容过大'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, '不支持的请求内容类型'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, '参数错误：请求内容为空'],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, '参数错误：请求内容不是有效的 JSON'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, '参数错误：请求长度不正确'],
+};
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const config = resolveAppConfig(options);
+  const logger =
+    config.logger && typeof config.logger === 'object'
+      ? { ...config.logger, serializers: { req: serializeRequest, ...config.logger.serializers } }
+      : config.logger
+        ? { serializers: { req: serializeRequest } }
+        : false;
+
+  const db = openDatabase(config.dbPath);
+  try {
+    await seedDatabase(db, config);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const app = Fastify({
+    logger,
+    ajv: {
+      customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false },
+    },
+  });
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.addHook('onClose', async () => db.close());
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError)
+      return reply.status(error.httpStatus).send(fail(error.code, error.message));
+    if (error.validation) return reply.status(400).send(fail(400, describeValidationError(error.validation)));
+    const known = error.code ? REQUEST_ERRORS[error.code] : undefined;
+    if (known) return reply.status(known[0]).send(fail(...known));
+    // The JSON parser throws a bare SyntaxError marked 400.
+    if (error instanceof SyntaxError && error.statusCode === 400) {
+      return reply.status(400).send(fail(...REQUEST_ERRORS.FST_ERR_CTP_INVALID_JSON_BODY));
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      request.log.info({ err: error }, 'request refused');
+      return reply.status(status).send(fail(status, '请求无效'));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send(fail(500, '服务器内部错误'));
+  });
+
+  await app.register(formbody);
+  await app.register(updateRoutes);
+  await app.register(uploadRoutes);
+  await app.register(contentRoutes);
+  if (config.demo) await app.register(devUpdateRoutes);
+  const web = await registerWebApp(app, config.appDistDir);
+
+  app.setNotFoundHandler((request, reply) => {
+    if (wantsAppPage(request)) return web.sendAppPage(reply);
+    return reply.status(404).send(fail(404, '接口不存在'));
+  });
+
+  return app;
+}

@@ -1,0 +1,49 @@
+// Query fields whose values must never reach a log: session tokens, passwords, SMS and sign-in codes,
+// phone numbers. `authToken` only names the kind of client and stays readable.
+const SECRET_FIELDS = new Set([
+  'token',
+  'password',
+  'newpassword',
+  'oldpassword',
+  'pwd',
+  'code',
+  'smscode',
+  'msgcode',
+  'authorizationcode',
+  'authorization',
+  'access_token',
+  'accesstoken',
+  'phone',
+]);
+
+const isSecret = (name: string) => {
+  const key = name.toLowerCase();
+  return SECRET_FIELDS.has(key) || /(password|secret)$/.test(key);
+};
+
+/** The URL with the values of secret query fields replaced by "***". */
+export function redactUrl(url: string): string {
+  const mark = url.indexOf('?');
+  if (mark === -1) return url;
+  const query = url
+    .slice(mark + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const rawName = eq === -1 ? pair : pair.slice(0, eq);
+      let name = rawName;
+      try {
+        name = decodeURIComponent(rawName.replaceAll('+', ' '));
+      } catch {
+        // A broken escape is logged as it came; only the value decides what is hidden.
+      }
+      return isSecret(name) ? `${rawName}=***` : pair;
+    })
+    .join('&');
+  return `${url.slice(0, mark)}?${query}`;
+}
+
+/** What a request log line says about a request: no headers, no secret query values. */
+export function serializeRequest(request: { method?: string; url?: string }) {
+  return { method: request.method, url: redactUrl(request.url ?? '') };
+}

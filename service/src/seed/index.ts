@@ -1,0 +1,68 @@
+import { hashPassword } from '../auth/passwords.js';
+import { pictureUrl } from '../content/pictures.js';
+import type { Db } from '../db/index.js';
+import { createUser } from '../repos/users.js';
+import { getSetting, setSetting } from '../repos/settings.js';
+import { DEFAULT_UPDATE_INFO, setUpdateInfo } from '../repos/update.js';
+
+export interface SeedOptions {
+  demo: boolean;
+  demoPhone: string;
+  demoPassword: string;
+}
+
+interface SeedContext {
+  demoPhone: string;
+  demoPasswordHash: string;
+}
+
+interface SeedStep {
+  name: string;
+  /** Demo steps fill the database with synthetic content; a production start skips them. */
+  demoOnly: boolean;
+  run(db: Db, context: SeedContext): void;
+}
+
+/** Like migrations, each step runs once per database; add new content as a new step. */
+export const seedSteps: readonly SeedStep[] = [
+  {
+    name: 'update-info',
+    demoOnly: false,
+    run: (db) => setUpdateInfo(db, DEFAULT_UPDATE_INFO),
+  },
+  {
+    name: 'demo-account',
+    demoOnly: true,
+    run(db, { demoPhone, demoPasswordHash }) {
+      createUser(db, {
+        phone: demoPhone,
+        passwordHash: demoPasswordHash,
+        nikename: '演示用户',
+        avatar: pictureUrl('demo-avatar', '演示'),
+      });
+    },
+  },
+];
+
+const MARKER = 'seed.applied';
+
+/** Runs the steps this database has not had yet; answers their names. */
+export async function seedDatabase(db: Db, options: SeedOptions, steps = seedSteps): Promise<string[]> {
+  const applied = new Set(getSetting<string[]>(db, MARKER) ?? []);
+  const pending = steps.filter((step) => !applied.has(step.name) && (options.demo || !step.demoOnly));
+  if (pending.length === 0) return [];
+  // Hashing is the one slow, asynchronous part; doing it first lets every step commit with its
+  // marker in one transaction, so an interrupted start never leaves a step half done.
+  const context: SeedContext = {
+    demoPhone: options.demoPhone,
+    demoPasswordHash: options.demo ? await hashPassword(options.demoPassword) : '',
+  };
+  for (const step of pending) {
+    db.transaction(() => {
+      step.run(db, context);
+      applied.add(step.name);
+      setSetting(db, MARKER, [...applied]);
+    })();
+  }
+  return pending.map((step) => step.name);
+}

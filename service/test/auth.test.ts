@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import { optionalUser, requireUser } from '../src/auth/guard.js';
+import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
+import { issueSession, revokeSession } from '../src/auth/sessions.js';
+import { createUser, findPasswordHashByPhone } from '../src/repos/users.js';
+import { buildTestApp } from './helper.js';
+
+describe('passwords', () => {
+  it('should verify the right password only', async () => {
+    const stored = await hashPassword('correct horse');
+    expect(stored).toMatch(/^scrypt\$16384\$8\$1\$[\w-]+\$[\w-]+$/);
+    expect(await verifyPassword('correct horse', stored)).toBe(true);
+    expect(await verifyPassword('correct horsE', stored)).toBe(false);
+    expect(await verifyPassword('', stored)).toBe(false);
+  });
+
+  it('should salt every hash', async () => {
+    expect(await hashPassword('same')).not.toBe(await hashPassword('same'));
+  });
+
+  it.each([
+    ['nothing stored', null],
+    ['another scheme', 'bcrypt$2b$10$abc'],
+    ['a truncated hash', 'scrypt$16384$8$1$c2FsdHNhbHQ'],
+    ['an absurd cost', 'scrypt$1073741824$8$1$c2FsdHNhbHRzYWx0$' + 'A'.repeat(43)],
+    ['a cost that is not a power of two', 'scrypt$1000$8$1$c2FsdHNhbHRzYWx0$' + 'A'.repeat(43)],
+  ])('should refuse %s without throwing', async (_case, stored) => {
+    await expect(verifyPassword('anything', stored)).resolves.toBe(false);
+  });
+});
+
+/** A service with one endpoint behind the session check, answering who is signed in. */
+async function appWithWhoAmI() {
+  const app = await buildTestApp();
+  app.get('/machinery/test/me', async (request) => ({
+    code: 200,
+    message: '',
+    data: requireUser(request).id,
+  }));
+  app.get('/machinery/test/maybe', async (request) => ({
+    code: 200,
+    message: '',
+    data: optionalUser(request)?.id ?? null,
+  }));
+  const user = createUser(app.db, { phone: '13900000001', nikename: '张师傅' });
+  return { app, user, token: issueSession(app.db, user.id) };
+}
+type Signed = Awaited<ReturnType<typeof appWithWhoAmI>>;
+
+describe('sessions', () => {
+  it('should store only a hash of the token', async () => {
+    const { app, token } = await appWithWhoAmI();
+    const rows = app.db.prepare('SELECT * FROM sessions').all();
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain(token);
+    expect(token).toMatch(/^[\w-]{43}$/);
+  });
+
+  it('should know the user by the token in Authorization', async () => {
+    const { app, user, token } = await appWithWhoAmI();
+    const res = await app.inject({ url: '/machinery/test/me', headers: { authorization: token } });
+    expect(res.json()).toEqual({ code: 200, message: '', data: user.id });
+  });
+
+  it.each([
+    ['no token', () => undefined],
+    ['an unknown token', () => 'A'.repeat(43)],
+    ['a token with a scheme word', (token: string) => `Bearer ${token}`],
+    ['a token with padding around it', (token: string) => ` ${token} `],
+  ])('should answer 501 with HTTP 200 for %s', async (_case, header) => {
+    const { app, token } = await appWithWhoAmI();
+    const value = header(token);
+    const res = await app.inject({
+      url: '/machinery/test/me',
+      headers: value === undefined ? {} : { authorization: value },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 501, message: '登录已失效，请重新登录', data: null });
+  });
+
+  it.each([
+    ['a revoked session', ({ app, token }: Signed) => revokeSession(app.db, token)],
+    [
+      'a deleted account',
+      ({ app, user }: Signed) =>
+        app.db.prepare('UPDATE users SET deleted_at = ? WHERE id = ?').run(Date.now(), user.id),
+    ],
+  ])('should stop accepting the token of %s', async (_case, end) => {
+    const setup = await appWithWhoAmI();
+    end(setup);
+    const headers = { authorization: setup.token };
+    expect((await setup.app.inject({ url: '/machinery/test/me', headers })).json().code).toBe(501);
+    expect((await setup.app.inject({ url: '/machinery/test/maybe', headers })).json().data).toBeNull();
+  });
+
+  it('should let anonymous callers through optionalUser', async () => {
+    const { app, user, token } = await appWithWhoAmI();
+    expect((await app.inject({ url: '/machinery/test/maybe' })).json().data).toBeNull();
+    expect(
+      (await app.inject({ url: '/machinery/test/maybe', headers: { authorization: token } })).json().data,
+    ).toBe(user.id);
+  });
+});
+
+describe('demo account', () => {
+  it('should sign in with the configured demo password', async () => {
+    const app = await buildTestApp({ demoPhone: '13700000000', demoPassword: 'open sesame' });
+    const row = findPasswordHashByPhone(app.db, '13700000000');
+    expect(await verifyPassword('open sesame', row?.passwordHash)).toBe(true);
+  });
+});

@@ -1,0 +1,77 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readConfigFromEnv } from '../src/config.js';
+
+const dirs = { cwd: '/srv/korvane/service', serviceDir: '/repo/service' };
+
+describe('readConfigFromEnv', () => {
+  it('should fall back to the documented defaults', () => {
+    expect(readConfigFromEnv({}, dirs)).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/repo/data',
+      app: {
+        dbPath: '/repo/data/korvane.sqlite',
+        uploadDir: '/repo/data/uploads',
+        appDistDir: '/repo/app/dist',
+        demo: true,
+        demoPhone: '13800000000',
+        demoPassword: 'korvane-demo',
+        cipherKey: 'Rt4pZmXa8LqcVb2D',
+        maxUploadBytes: 10 * 1024 * 1024,
+        maxUploadPixels: 40_000_000,
+        logger: { level: 'info' },
+      },
+    });
+  });
+
+  it('should read every setting and resolve relative folders from the working directory', () => {
+    const config = readConfigFromEnv(
+      {
+        PORT: '18080',
+        HOST: '0.0.0.0',
+        KORVANE_DATA_DIR: '../var',
+        KORVANE_DEMO: 'false',
+        KORVANE_DEMO_PHONE: '13900000000',
+        KORVANE_DEMO_PASSWORD: 'pw',
+        KORVANE_CIPHER_KEY: 'K'.repeat(16),
+        KORVANE_APP_DIST: 'web',
+        KORVANE_MAX_UPLOAD_BYTES: '1024',
+        KORVANE_LOG_LEVEL: 'warn',
+      },
+      dirs,
+    );
+    expect(config).toMatchObject({ port: 18080, host: '0.0.0.0', dataDir: '/srv/korvane/var' });
+    expect(config.app).toMatchObject({
+      dbPath: path.join('/srv/korvane/var', 'korvane.sqlite'),
+      appDistDir: '/srv/korvane/service/web',
+      demo: false,
+      demoPhone: '13900000000',
+      demoPassword: 'pw',
+      cipherKey: 'KKKKKKKKKKKKKKKK',
+      maxUploadBytes: 1024,
+      logger: { level: 'warn' },
+    });
+  });
+
+  it.each([
+    ['0', false],
+    ['FALSE', false],
+    ['1', true],
+    ['true', true],
+    ['', true],
+  ])('should read KORVANE_DEMO=%j as %s', (value, demo) => {
+    expect(readConfigFromEnv({ KORVANE_DEMO: value }, dirs).app.demo).toBe(demo);
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['KORVANE_MAX_UPLOAD_BYTES', '0'],
+    ['KORVANE_MAX_UPLOAD_BYTES', '10MB'],
+    ['KORVANE_DEMO', 'maybe'],
+    ['KORVANE_LOG_LEVEL', 'loud'],
+  ])('should refuse %s=%s, naming the setting', (name, value) => {
+    expect(() => readConfigFromEnv({ [name]: value }, dirs)).toThrow(name);
+  });
+});

@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import { fields, integer, text } from '../src/schema.js';
+import { buildTestApp } from './helper.js';
+
+/** A service with one extra endpoint that echoes validated fields, the way later endpoints take them. */
+async function appWithEcho() {
+  const app = await buildTestApp();
+  const schema = fields(
+    { phone: text(11, { minLength: 1 }), pageSize: integer({ minimum: 1, maximum: 100 }) },
+    ['phone'],
+  );
+  app.post('/machinery/test/echo', { schema: { body: schema } }, async (request) => ({
+    code: 200,
+    message: '',
+    data: request.body,
+  }));
+  app.get('/machinery/test/echo', { schema: { querystring: schema } }, async (request) => ({
+    code: 200,
+    message: '',
+    data: request.query,
+  }));
+  return app;
+}
+
+describe('request bodies', () => {
+  it.each([
+    ['JSON', 'application/json; charset=UTF-8', JSON.stringify({ phone: '13800000000', pageSize: 20 })],
+    ['form', 'application/x-www-form-urlencoded;charset=UTF-8', 'phone=13800000000&pageSize=20'],
+    ['form without charset', 'application/x-www-form-urlencoded', 'phone=13800000000&pageSize=20'],
+  ])('should read a %s body and coerce numbers', async (_kind, contentType, payload) => {
+    const app = await appWithEcho();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/machinery/test/echo',
+      headers: { 'content-type': contentType },
+      payload,
+    });
+    expect(res.json()).toEqual({ code: 200, message: '', data: { phone: '13800000000', pageSize: 20 } });
+  });
+
+  it('should keep authToken and drop fields nobody declared', async () => {
+    const app = await appWithEcho();
+    const res = await app.inject({
+      method: 'GET',
+      url: '/machinery/test/echo?phone=1&authToken=qzvtweb&isAdmin=1',
+    });
+    expect(res.json().data).toEqual({ phone: '1', authToken: 'qzvtweb' });
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['a missing field', 'POST', { pageSize: '5' }, '参数错误：缺少 phone'],
+    ['a number given as text', 'POST', { phone: '1', pageSize: 'ten' }, '参数错误：pageSize 必须是整数'],
+    ['a number out of range', 'POST', { phone: '1', pageSize: '500' }, '参数错误：pageSize 不能大于 100'],
+    ['an empty field', 'POST', { phone: '' }, '参数错误：phone 不能为空'],
+    ['a too long field', 'POST', { phone: '1'.repeat(12) }, '参数错误：phone 不能超过 11 个字符'],
+    ['a missing query field', 'GET', { pageSize: '5' }, '参数错误：缺少 phone'],
+  ])('should answer 400 naming the field for %s', async (_case, method, input, message) => {
+    const app = await appWithEcho();
+    const res = await app.inject(
+      method === 'GET'
+        ? { method: 'GET', url: `/machinery/test/echo?${new URLSearchParams(input)}` }
+        : {
+            method: 'POST',
+            url: '/machinery/test/echo',
+            headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+            payload: new URLSearchParams(input).toString(),
+          },
+    );
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ code: 400, message, data: null });
+  });
+
+  it.each([
+    ['broken JSON', 'application/json', '{"phone":', 400, '参数错误：请求内容不是有效的 JSON'],
+    ['an empty JSON body', 'application/json', '', 400, '参数错误：请求内容为空'],
+    ['an unknown content type', 'application/xml', '<phone/>', 415, '不支持的请求内容类型'],
+    [
+      'a body over the limit',
+      'application/json',
+      JSON.stringify({ phone: 'x'.repeat(2 * 1024 * 1024) }),
+      413,
+      '请求内容过大',
+    ],
+  ])('should answer an envelope for %s', async (_case, contentType, payload, status, message) => {
+    const app = await appWithEcho();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/machinery/test/echo',
+      headers: { 'content-type': contentType },
+      payload,
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ code: status, message, data: null });
+  });
+});
+
+describe('failures of the service', () => {
+  it('should answer unknown routes with a 404 envelope', async () => {
+    const app = await appWithEcho();
+    const res = await app.inject({ method: 'POST', url: '/machinery/nothing/here' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ code: 404, message: '接口不存在', data: null });
+  });
+
+  it('should hide the cause of an internal error from the caller but log it', async () => {
+    const lines: string[] = [];
+    const app = await buildTestApp({
+      logger: { level: 'error', stream: { write: (line: string) => lines.push(line) } },
+    });
+    app.get('/machinery/test/boom', async () => {
+      throw new Error('disk on fire');
+    });
+    const res = await app.inject({ method: 'GET', url: '/machinery/test/boom' });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ code: 500, message: '服务器内部错误', data: null });
+    expect(lines.join('')).toContain('disk on fire');
+  });
+});

@@ -1,0 +1,200 @@
+import { readdir } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { issueSession } from '../src/auth/sessions.js';
+import { createUser } from '../src/repos/users.js';
+import { buildTestApp, multipart, tempDir } from './helper.js';
+
+const UPLOAD = '/system/file/uploadFileWebP';
+
+const png = (width = 40, height = 30) =>
+  sharp({ create: { width, height, channels: 3, background: '#c0392b' } })
+    .png()
+    .toBuffer();
+
+interface Who {
+  auth?: string | null;
+  field?: string | null;
+}
+
+async function signedInApp(options: Parameters<typeof buildTestApp>[0] = {}) {
+  const uploadDir = await tempDir();
+  const app = await buildTestApp({ uploadDir, ...options });
+  const token = issueSession(app.db, createUser(app.db, { nikename: '李师傅' }).id);
+  const upload = async (
+    file: { content: Buffer | string; filename: string; type: string } | undefined,
+    // null leaves the header or the field out
+    { filepath = 'machinery/community', auth = token, field = token }: Who & { filepath?: string } = {},
+  ) => {
+    const form = await multipart({
+      ...(file ? { file } : {}),
+      filepath,
+      ...(field !== null ? { token: field } : {}),
+    });
+    return app.inject({
+      method: 'POST',
+      url: UPLOAD,
+      payload: form.payload,
+      headers: {
+        ...form.headers,
+        host: 'phone.test:8080',
+        authtoken: 'qzvtIOSApp',
+        ...(auth !== null ? { authorization: auth } : {}),
+      },
+    });
+  };
+  return { app, upload, uploadDir };
+}
+
+const stored = async (uploadDir: string) =>
+  (await readdir(uploadDir, { recursive: true, withFileTypes: true })).filter((e) => e.isFile());
+
+describe('uploading a picture', () => {
+  it('should store a PNG as WebP and serve it back from osspath', async () => {
+    const { app, upload, uploadDir } = await signedInApp();
+    const res = await upload({ content: await png(), filename: 'photo.png', type: 'image/png' });
+    const { code, data } = res.json();
+    expect(code).toBe(200);
+    expect(data.path).toMatch(/^machinery\/community\/[0-9a-f]{32}\.webp$/);
+    expect(data.osspath).toBe(`http://phone.test:8080/uploads/${data.path}`);
+    expect(await stored(uploadDir)).toHaveLength(1);
+
+    const served = await app.inject({ url: new URL(data.osspath).pathname });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('image/webp');
+    expect(served.headers['x-content-type-options']).toBe('nosniff');
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({
+      format: 'webp',
+      width: 40,
+      height: 30,
+    });
+  });
+
+  it('should turn a photo upright by its EXIF orientation and drop its metadata', async () => {
+    const { app, upload } = await signedInApp();
+    const sideways = await sharp({ create: { width: 60, height: 20, channels: 3, background: '#345' } })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    const { data } = (
+      await upload(
+        { content: sideways, filename: 'a.jpg', type: 'image/jpeg' },
+        { filepath: 'machine/faceimgs' },
+      )
+    ).json();
+    const meta = await sharp((await app.inject({ url: `/uploads/${data.path}` })).rawPayload).metadata();
+    expect(meta).toMatchObject({ width: 20, height: 60 });
+    expect(meta.exif).toBeUndefined();
+    expect(meta.orientation).toBeUndefined();
+  });
+
+  it('should accept the session from the token field when Authorization is missing', async () => {
+    const { upload } = await signedInApp();
+    const res = await upload({ content: await png(), filename: 'a.png', type: 'image/png' }, { auth: null });
+    expect(res.json().code).toBe(200);
+  });
+
+  it.each([
+    ['no session at all', { auth: null, field: null }],
+    ['an unknown token', { auth: 'A'.repeat(43), field: 'A'.repeat(43) }],
+  ] satisfies [string, Who][])('should answer 501 and store nothing for %s', async (_case, who) => {
+    const { upload, uploadDir } = await signedInApp();
+    const res = await upload({ content: await png(), filename: 'a.png', type: 'image/png' }, who);
+    expect(res.json()).toEqual({ code: 501, message: '登录已失效，请重新登录', data: null });
+    expect(await stored(uploadDir)).toHaveLength(0);
+  });
+
+  it.each(['machinery/other', '../machinery/community', 'machinery', 'machinery/community/../idpic'])(
+    'should refuse the folder %s',
+    async (filepath) => {
+      const { upload, uploadDir } = await signedInApp();
+      const res = await upload({ content: await png(), filename: 'a.png', type: 'image/png' }, { filepath });
+      expect(res.json()).toEqual({ code: 400, message: '不支持的上传目录', data: null });
+      expect(await stored(uploadDir)).toHaveLength(0);
+    },
+  );
+
+  const svg =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script></svg>';
+  const notImage = '只能上传 JPEG、PNG、WebP 或 GIF 图片';
+  it.each([
+    ['an SVG renamed to .png', svg, 'evil.png', 'image/png', notImage],
+    ['an HTML page', '<!doctype html><script>alert(1)</script>', 'a.html', 'text/html', notImage],
+    [
+      'a PNG signature followed by junk',
+      Buffer.from('89504e470d0a1a0a' + '00'.repeat(64), 'hex'),
+      'a.png',
+      'image/png',
+      '图片已损坏，无法读取',
+    ],
+  ])('should refuse %s', async (_case, content, filename, type, message) => {
+    const { upload, uploadDir } = await signedInApp();
+    const res = await upload({ content, filename, type });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ code: 400, message, data: null });
+    expect(await stored(uploadDir)).toHaveLength(0);
+  });
+
+  it('should refuse a file over the byte limit', async () => {
+    const picture = await png(200, 200);
+    const { upload, uploadDir } = await signedInApp({ maxUploadBytes: picture.length - 1 });
+    const res = await upload({ content: picture, filename: 'a.png', type: 'image/png' });
+    expect(res.json()).toMatchObject({ code: 413, message: expect.stringContaining('文件过大') });
+    expect(await stored(uploadDir)).toHaveLength(0);
+  });
+
+  it('should refuse a picture over the pixel limit', async () => {
+    const { upload } = await signedInApp({ maxUploadPixels: 100 * 100 });
+    expect(
+      (await upload({ content: await png(100, 100), filename: 'a.png', type: 'image/png' })).json().code,
+    ).toBe(200);
+    const res = await upload({ content: await png(101, 100), filename: 'a.png', type: 'image/png' });
+    expect(res.json()).toMatchObject({ code: 400, message: expect.stringContaining('图片尺寸过大') });
+  });
+
+  it('should ask for the file when none was sent', async () => {
+    const { upload } = await signedInApp();
+    expect((await upload(undefined)).json()).toEqual({
+      code: 400,
+      message: '参数错误：缺少 file',
+      data: null,
+    });
+  });
+});
+
+describe('serving uploads', () => {
+  it.each([
+    (name: string) => `/uploads/machinery/community/${name.replace('.webp', '.png')}`,
+    (name: string) => `/uploads/machinery/community/${name}/`,
+    () => '/uploads/machinery/community/0123456789abcdef0123456789abcdef.webp',
+    () => '/uploads/machinery/community/..%2F..%2Fkorvane.sqlite',
+  ])('should answer 404 for anything but a stored name in its folder (%#)', async (address) => {
+    const { app, upload } = await signedInApp();
+    const { data } = (await upload({ content: await png(), filename: 'a.png', type: 'image/png' })).json();
+    const res = await app.inject({ url: address(path.basename(data.path)) });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ code: 404 });
+  });
+
+  // inject() normalises dot segments away, as browsers do; a raw client need not.
+  it.each(['..', '%2e%2e'])('should not follow %s segments sent as they are', async (dots) => {
+    const { app, upload } = await signedInApp();
+    const { data } = (await upload({ content: await png(), filename: 'a.png', type: 'image/png' })).json();
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const raw = (pathname: string) =>
+      new Promise<number>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port, path: pathname, agent: false }, (res) =>
+            resolve(res.resume().statusCode!),
+          )
+          .on('error', reject);
+      });
+    const name = path.basename(data.path);
+    expect(await raw(`/uploads/machinery/community/${name}`)).toBe(200);
+    expect(await raw(`/uploads/machinery/idpic/${dots}/community/${name}`)).toBe(404);
+  });
+});

@@ -1,0 +1,58 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { buildTestApp, tempDir } from './helper.js';
+
+const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
+
+async function builtApp() {
+  const dist = await tempDir();
+  await mkdir(path.join(dist, 'assets'));
+  await writeFile(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div>');
+  await writeFile(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+  await writeFile(path.join(dist, 'favicon.ico'), 'icon');
+  return buildTestApp({ appDistDir: dist });
+}
+
+describe('the built app', () => {
+  it.each([
+    ['/', 'no-cache'],
+    ['/assets/index-abc123.js', 'public, max-age=31536000, immutable'],
+    ['/favicon.ico', 'no-cache'],
+  ])('should serve %s with Cache-Control %s', async (url, cacheControl) => {
+    const app = await builtApp();
+    const res = await app.inject({ url, headers: html });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('should answer a route of the app opened directly with index.html', async () => {
+    const app = await builtApp();
+    const res = await app.inject({ url: '/pages/index/chooseBrand?json=%7B%7D', headers: html });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.body).toContain('<div id="app">');
+  });
+
+  it.each([
+    ['a service path, even from a browser', '/machinery/unknown', html],
+    ['a missing asset asked for without HTML', '/assets/missing.js', { accept: '*/*' }],
+    ['a page asked for as JSON', '/pages/my/my', { accept: 'application/json' }],
+  ])('should answer the 404 envelope for %s', async (_case, url, headers) => {
+    const app = await builtApp();
+    const res = await app.inject({ url, headers });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ code: 404, message: '接口不存在', data: null });
+  });
+});
+
+describe('before the app is built', () => {
+  it('should say how to build it', async () => {
+    const app = await buildTestApp({ appDistDir: path.join(await tempDir(), 'dist') });
+    const res = await app.inject({ url: '/', headers: html });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    expect(res.body).toContain('npm run build');
+  });
+});
