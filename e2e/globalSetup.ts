@@ -60,6 +60,7 @@ export async function setup(project: TestProject): Promise<void> {
   });
   await waitForService(baseUrl, child);
   project.provide('baseUrl', baseUrl);
+  project.provide('dataDir', dataDir);
 }
 
 export async function teardown(): Promise<void> {
@@ -73,5 +74,7 @@ export async function teardown(): Promise<void> {
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
+    /** Data folder of the service under test (its SQLite database lives there). */
+    dataDir: string;
   }
 }
