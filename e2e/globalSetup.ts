@@ -41,8 +41,10 @@ let child: ChildProcess | undefined;
 let dataDir = '';
 
 export async function setup(project: TestProject): Promise<void> {
-  if (!existsSync(path.join(root, 'app', 'dist', 'index.html'))) {
-    throw new Error('The app is not built: run `npm run build` first (npm test does it).');
+  // KORVANE_APP_DIST lets a run serve a build of its own instead of app/dist.
+  const appDist = process.env.KORVANE_APP_DIST ?? path.join(root, 'app', 'dist');
+  if (!existsSync(path.join(appDist, 'index.html'))) {
+    throw new Error(`The app is not built in ${appDist}: run \`npm run build\` first (npm test does it).`);
   }
   dataDir = mkdtempSync(path.join(tmpdir(), 'korvane-e2e-'));
   const port = await freePort();
