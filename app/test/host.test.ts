@@ -1,5 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { navigateBack, navigateTo, reLaunch, switchTab, hideTabBar, showTabBar } from '@/host';
+import {
+  navigateBack,
+  navigateTo,
+  reLaunch,
+  switchTab,
+  hideTabBar,
+  showTabBar,
+  setNavigationBarTitle,
+} from '@/host';
 import { decodePageParam, encodePageParam } from '@/host/pageParam';
 import { routes, tabs } from '@/host/routes';
 import { emitAppEvent, onAppEvent } from '@/host/events';
@@ -126,6 +134,18 @@ describe('page callbacks', () => {
     await settle();
     expect(document.querySelector('.title-bar__title')?.textContent).toBe('历史记录');
     expect(document.querySelector('.placeholder-page')).not.toBeNull();
+  });
+
+  it('sets a page title at run time, in its bar and in the document', async () => {
+    await startHost(device);
+    await navigateTo('/pages/my/setting');
+    await settle();
+    setNavigationBarTitle('协议 · 隐私政策');
+    await settle();
+    expect(document.querySelector('[data-route="pages/my/setting"] .title-bar__title')?.textContent).toBe(
+      '协议 · 隐私政策',
+    );
+    expect(document.title).toBe('协议 · 隐私政策');
   });
 
   it('hides and shows the tab bar on request', async () => {
