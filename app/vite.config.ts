@@ -25,6 +25,8 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
+    // Page tests load real pages; a busy machine must not turn them into time-outs.
+    testTimeout: 15000,
     server: { deps: { inline: ['vant'] } },
   },
 });

@@ -39,6 +39,11 @@ export const config = {
   wechatAppId: setting(env.VITE_WECHAT_APP_ID, 'wx-korvane-demo'),
   captchaPageUrl: setting(env.VITE_CAPTCHA_PAGE_URL, `${pageOrigin()}/pages-web/captcha.html`),
   numberAuthPageUrl: setting(env.VITE_NUMBER_AUTH_PAGE_URL, `${pageOrigin()}/pages-web/number-auth.html`),
+  /** The Huawei account user authentication agreement shown beside the Huawei sign-in. */
+  huaweiAgreementUrl: setting(
+    env.VITE_HUAWEI_AGREEMENT_URL,
+    'https://privacy.consumer.huawei.com/legal/id/authentication-terms.htm?code=CN&language=zh-CN',
+  ),
   /** Key of the content cipher; must equal the service's key. */
   cipherKey: setting(env.VITE_CIPHER_KEY, 'Rt4pZmXa8LqcVb2D'),
   servicePhoneNumber: setting(env.VITE_SERVICE_PHONE_NUMBER, '400-000-0000'),

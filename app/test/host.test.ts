@@ -178,6 +178,17 @@ describe('browser history mirror', () => {
     expect(log).toContain('setting:load {"x":"人"}');
   });
 
+  it('gives the tab beneath a deep-linked page its own history entry, so back stays in the app', async () => {
+    const { host } = await startHost(device, '/pages/my/setting');
+    await host.whenHistorySettled();
+    expect(device.historyEntries.map((e) => e.url)).toEqual(['/pages/index/index', '/pages/my/setting']);
+    navigateBack();
+    await settle();
+    await host.whenHistorySettled();
+    expect(device.historyIndex).toBe(0);
+    expect(device.history.current().url).toBe('/pages/index/index');
+  });
+
   it('keeps the history in step when the app goes back by itself', async () => {
     const { host } = await startHost(device);
     await navigateTo('/pages/my/setting');

@@ -1,16 +1,21 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
 import { clientKind, globalRequest, uploadPicture } from '@/api/request';
 import { isLogin, isToken } from '@/hooks/session';
 import { isReviewENV, isReviewMode } from '@/hooks/useENV';
 import { config } from '@/config';
 import { envelope, type MemoryPlatform } from '@/platform/memory';
-import { settle, startHost, useMemoryPlatform } from './helpers';
+import { startHost, useMemoryPlatform, usePage } from './helpers';
 
 let device: MemoryPlatform;
 
 beforeEach(() => {
   device = useMemoryPlatform();
   device.httpHandler = () => envelope(200, { ok: true });
+  // Plain stand-ins: these tests are about which page opens, not what it shows.
+  for (const path of ['pages/index/index', 'pages/login/login', 'pages/login/review-login']) {
+    usePage(path, defineComponent({ render: () => h('div', path) }));
+  }
 });
 
 const lastRequest = () => device.requests[device.requests.length - 1];
@@ -136,10 +141,9 @@ describe('globalRequest answers', () => {
     device.storage.set('isReview', false);
     device.httpHandler = () => envelope(501, null, '登录已失效');
     await expect(globalRequest('/machinery/x', 'GET')).resolves.toBeUndefined();
-    await settle();
     expect(device.toasts).toEqual(['登录已失效']);
     expect(isToken()).toBe(false);
-    expect(host.top?.route.path).toBe('pages/login/login');
+    await vi.waitFor(() => expect(host.top?.route.path).toBe('pages/login/login'));
   });
 
   it('fails the call with "系统错误" when no answer comes', async () => {
@@ -232,8 +236,7 @@ describe('review flag and login gate', () => {
     device.httpHandler = () => envelope(200, { uptype });
     const { host } = await startHost(device);
     expect(isLogin()).toBe(false);
-    await settle();
-    expect(host.top?.route.path).toBe(route);
+    await vi.waitFor(() => expect(host.top?.route.path).toBe(route));
   });
 
   it('counts an empty token as signed out and a stored one as signed in', () => {

@@ -4,8 +4,12 @@ import { resolveAppConfig, type AppConfig, type AppOptions } from './config.js';
 import { openDatabase, type Db } from './db/index.js';
 import { ApiError, fail } from './envelope.js';
 import { serializeRequest } from './logging.js';
+import { accountRoutes } from './routes/account.js';
+import { catalogueRoutes } from './routes/catalogue.js';
 import { contentRoutes } from './routes/content.js';
 import { devUpdateRoutes, updateRoutes } from './routes/update.js';
+import { faultCodeRoutes } from './routes/faultcode.js';
+import { homeRoutes } from './routes/home.js';
 import { uploadRoutes } from './routes/upload.js';
 import { registerWebApp, wantsAppPage } from './routes/web.js';
 import { describeValidationError } from './schema.js';
@@ -80,6 +84,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(updateRoutes);
   await app.register(uploadRoutes);
   await app.register(contentRoutes);
+  await app.register(accountRoutes);
+  await app.register(homeRoutes);
+  await app.register(catalogueRoutes);
+  await app.register(faultCodeRoutes);
   if (config.demo) await app.register(devUpdateRoutes);
   const web = await registerWebApp(app, config.appDistDir);
 

@@ -32,6 +32,11 @@ export interface AppConfig {
   maxUploadBytes: number;
   maxUploadPixels: number;
   logger: LoggerSetting;
+  /** Where SMS codes are posted outside demo mode; without it no code can be sent. */
+  smsWebhookUrl?: string;
+  smsWebhookToken?: string;
+  /** Origins of apps that may embed the number authentication page, besides the service's own. */
+  appOrigins?: string[];
 }
 
 export type AppOptions = Pick<AppConfig, 'dbPath' | 'uploadDir'> & Partial<AppConfig>;
@@ -97,6 +102,11 @@ export function readConfigFromEnv(
       maxUploadBytes: integerSetting(env, 'KORVANE_MAX_UPLOAD_BYTES', DEFAULTS.maxUploadBytes, 1),
       maxUploadPixels: DEFAULTS.maxUploadPixels,
       logger: { level: logLevel },
+      smsWebhookUrl: env.KORVANE_SMS_WEBHOOK_URL || undefined,
+      smsWebhookToken: env.KORVANE_SMS_WEBHOOK_TOKEN || undefined,
+      appOrigins: env.KORVANE_APP_ORIGINS?.split(',')
+        .map((origin) => origin.trim())
+        .filter(Boolean),
     },
   };
 }

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations.js';
-import { seedDatabase } from '../src/seed/index.js';
+import { seedDatabase, seedSteps } from '../src/seed/index.js';
 import { tempDir } from './helper.js';
 
 const demo = { demo: true, demoPhone: '13800000000', demoPassword: 'pw' };
@@ -48,7 +48,7 @@ describe('a database file', () => {
     const file = path.join(await tempDir(), 'korvane.sqlite');
     const first = openDatabase(file);
     expect(first.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(await seedDatabase(first, demo)).toEqual(['update-info', 'demo-account']);
+    expect(await seedDatabase(first, demo)).toEqual(seedSteps.map((step) => step.name));
     first.prepare("UPDATE users SET nikename = '改过的名字'").run();
     first.close();
 
@@ -63,9 +63,12 @@ describe('a database file', () => {
 describe('seeding', () => {
   it('should add the demo account only in demo mode, and later when demo mode is turned on', async () => {
     const db = openDatabase(':memory:');
-    expect(await seedDatabase(db, { ...demo, demo: false })).toEqual(['update-info']);
+    const [always, demoOnly] = [false, true].map((only) =>
+      seedSteps.filter((step) => step.demoOnly === only).map((step) => step.name),
+    );
+    expect(await seedDatabase(db, { ...demo, demo: false })).toEqual(always);
     expect(db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 0 });
-    expect(await seedDatabase(db, demo)).toEqual(['demo-account']);
+    expect(await seedDatabase(db, demo)).toEqual(demoOnly);
     expect(db.prepare('SELECT phone, nikename FROM users').all()).toEqual([
       { phone: '13800000000', nikename: '演示用户' },
     ]);

@@ -125,8 +125,17 @@ export class PageHost {
       return;
     }
     await this.showTab(saved?.tab ?? 0, '');
-    await this.pushEntry(route, search);
+    if (saved) {
+      // A reload: the history beneath already holds the pages that led here.
+      await this.pushEntry(route, search);
+      this.replaceHistory();
+      return;
+    }
+    // Opened straight at a pushed page: give the tab beneath it a history entry of its own, so
+    // that going back lands on the tab instead of leaving the app.
     this.replaceHistory();
+    await this.pushEntry(route, search);
+    this.pushHistory();
   }
 
   /** Opens a page above the current one. */

@@ -138,7 +138,7 @@ export interface MediaServices {
   makePhoneCall(phoneNumber: string): void;
 }
 
-export type HuaweiSignInResult = { authorizationCode: string } | { errorCode: number };
+export type HuaweiSignInResult = { authorizationCode: string } | { errorCode: number; message?: string };
 
 export interface SignInProviders {
   /** A WeChat authorization code; rejects when the user cancels or WeChat is missing. */

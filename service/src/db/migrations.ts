@@ -27,4 +27,206 @@ export const migrations: readonly string[] = [
     value TEXT NOT NULL CHECK (json_valid(value))
   ) WITHOUT ROWID;
   `,
+  // machine catalogue (brands, series, models), drawing classes, fault codes with their search
+  // index, collections and the query history
+  `
+  CREATE TABLE machine_brands (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    pic TEXT NOT NULL DEFAULT '',
+    hot_rank INTEGER,
+    is_free INTEGER NOT NULL DEFAULT 0,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE machine_series (
+    id INTEGER PRIMARY KEY,
+    brand_id INTEGER NOT NULL REFERENCES machine_brands (id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX machine_series_brand ON machine_series (brand_id, sort);
+  CREATE TABLE machine_models (
+    id INTEGER PRIMARY KEY,
+    series_id INTEGER NOT NULL REFERENCES machine_series (id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    is_free INTEGER NOT NULL DEFAULT 0,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX machine_models_series ON machine_models (series_id, sort);
+  CREATE TABLE drawing_classes (
+    id INTEGER PRIMARY KEY,
+    parent_id INTEGER REFERENCES drawing_classes (id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    pic TEXT NOT NULL DEFAULT '',
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE model_drawing_classes (
+    model_id INTEGER NOT NULL REFERENCES machine_models (id) ON DELETE CASCADE,
+    drawing_class_id INTEGER NOT NULL REFERENCES drawing_classes (id) ON DELETE CASCADE,
+    PRIMARY KEY (model_id, drawing_class_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX model_drawing_classes_class ON model_drawing_classes (drawing_class_id, model_id);
+  CREATE TABLE fault_code_forms (
+    brand_id INTEGER PRIMARY KEY REFERENCES machine_brands (id) ON DELETE CASCADE,
+    sconfig TEXT NOT NULL CHECK (json_valid(sconfig))
+  );
+  CREATE TABLE fault_codes (
+    id INTEGER PRIMARY KEY,
+    brand_id INTEGER NOT NULL REFERENCES machine_brands (id) ON DELETE CASCADE,
+    series_id INTEGER REFERENCES machine_series (id) ON DELETE SET NULL,
+    sourcetable TEXT NOT NULL DEFAULT 'standard',
+    faultcode TEXT NOT NULL,
+    fields TEXT NOT NULL DEFAULT '{}' CHECK (json_valid(fields)),
+    title TEXT NOT NULL DEFAULT '',
+    remarks TEXT NOT NULL DEFAULT '',
+    phenomenon TEXT NOT NULL DEFAULT '',
+    reasons TEXT NOT NULL DEFAULT '',
+    reference TEXT NOT NULL DEFAULT '',
+    troubleshooting_steps TEXT NOT NULL DEFAULT '',
+    repair_guide TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX fault_codes_brand ON fault_codes (brand_id, series_id, id);
+  CREATE VIRTUAL TABLE fault_code_fts USING fts5 (
+    faultcode, title, content = 'fault_codes', content_rowid = 'id', tokenize = 'trigram'
+  );
+  CREATE TRIGGER fault_codes_ai AFTER INSERT ON fault_codes BEGIN
+    INSERT INTO fault_code_fts (rowid, faultcode, title) VALUES (new.id, new.faultcode, new.title);
+  END;
+  CREATE TRIGGER fault_codes_ad AFTER DELETE ON fault_codes BEGIN
+    INSERT INTO fault_code_fts (fault_code_fts, rowid, faultcode, title)
+      VALUES ('delete', old.id, old.faultcode, old.title);
+  END;
+  CREATE TRIGGER fault_codes_au AFTER UPDATE ON fault_codes BEGIN
+    INSERT INTO fault_code_fts (fault_code_fts, rowid, faultcode, title)
+      VALUES ('delete', old.id, old.faultcode, old.title);
+    INSERT INTO fault_code_fts (rowid, faultcode, title) VALUES (new.id, new.faultcode, new.title);
+  END;
+  -- Trigrams cannot answer queries of one or two characters: those go through this index of the
+  -- characters each code's texts hold (lower-cased), kept by the repository.
+  CREATE TABLE fault_code_chars (
+    ch TEXT NOT NULL,
+    brand_id INTEGER NOT NULL,
+    code_id INTEGER NOT NULL REFERENCES fault_codes (id) ON DELETE CASCADE,
+    PRIMARY KEY (ch, brand_id, code_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX fault_code_chars_code ON fault_code_chars (code_id);
+  CREATE TABLE fault_code_guides (
+    id INTEGER PRIMARY KEY,
+    fault_code_id INTEGER NOT NULL REFERENCES fault_codes (id) ON DELETE CASCADE,
+    repair_guide TEXT NOT NULL DEFAULT '',
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX fault_code_guides_code ON fault_code_guides (fault_code_id, sort);
+  CREATE TABLE fault_code_guide_ranges (
+    gid INTEGER PRIMARY KEY,
+    guide_id INTEGER NOT NULL REFERENCES fault_code_guides (id) ON DELETE CASCADE,
+    start_number TEXT NOT NULL DEFAULT '',
+    end_number TEXT NOT NULL DEFAULT '',
+    producer TEXT NOT NULL DEFAULT '',
+    extend TEXT NOT NULL DEFAULT '',
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX fault_code_guide_ranges_guide ON fault_code_guide_ranges (guide_id, sort);
+  CREATE TABLE collections (
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    types TEXT NOT NULL,
+    dataid TEXT NOT NULL,
+    sourcetable TEXT NOT NULL DEFAULT '',
+    classoneid TEXT NOT NULL DEFAULT '',
+    classtwoid TEXT NOT NULL DEFAULT '',
+    classthreeid TEXT NOT NULL DEFAULT '',
+    searchcontent TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, types, dataid, sourcetable)
+  ) WITHOUT ROWID;
+  CREATE TABLE query_history (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    types TEXT NOT NULL,
+    dataid TEXT NOT NULL,
+    sourcetable TEXT NOT NULL DEFAULT '',
+    classoneid TEXT NOT NULL DEFAULT '',
+    classtwoid TEXT NOT NULL DEFAULT '',
+    classthreeid TEXT NOT NULL DEFAULT '',
+    searchcontent TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX query_history_user ON query_history (user_id, created_at DESC);
+  `,
+  // accounts: SMS codes and their development outbox, sign-in throttling, WeChat/Huawei identities
+  `
+  CREATE TABLE sms_codes (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    used_at INTEGER
+  );
+  CREATE INDEX sms_codes_phone ON sms_codes (phone, created_at DESC);
+  CREATE TABLE sms_outbox (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL,
+    text TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX sms_outbox_phone ON sms_outbox (phone, id DESC);
+  CREATE TABLE sign_in_failures (
+    phone TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    first_failed_at INTEGER NOT NULL,
+    locked_until INTEGER
+  ) WITHOUT ROWID;
+  CREATE TABLE provider_identities (
+    provider TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (provider, subject)
+  ) WITHOUT ROWID;
+  CREATE TABLE pending_bindings (
+    ref_hash TEXT PRIMARY KEY,
+    provider TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE account_deletions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    reason TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
+  // home content (functions, banners, data updates) and agreement texts; the machine categories
+  // of the home page are the top-level drawing classes
+  `
+  CREATE TABLE home_functions (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    pic TEXT NOT NULL DEFAULT '',
+    -- the top-level drawing class the entry opens, by title, so either side may be seeded first
+    class_title TEXT,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE banners (
+    id INTEGER PRIMARY KEY,
+    location TEXT NOT NULL CHECK (location IN ('homepage', 'personalcenter', 'community')),
+    types INTEGER NOT NULL,
+    picurl TEXT NOT NULL,
+    content TEXT NOT NULL DEFAULT '',
+    bannerlink TEXT NOT NULL DEFAULT '',
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX banners_location ON banners (location, sort);
+  CREATE TABLE data_updates (
+    id INTEGER PRIMARY KEY,
+    update_time TEXT NOT NULL,
+    contents TEXT NOT NULL
+  );
+  CREATE TABLE other_messages (
+    msgtype INTEGER PRIMARY KEY,
+    content TEXT NOT NULL
+  );
+  `,
 ];

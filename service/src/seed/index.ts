@@ -4,6 +4,8 @@ import type { Db } from '../db/index.js';
 import { createUser } from '../repos/users.js';
 import { getSetting, setSetting } from '../repos/settings.js';
 import { DEFAULT_UPDATE_INFO, setUpdateInfo } from '../repos/update.js';
+import { seedAgreements, seedHomeContent } from './home.js';
+import { catalogueSeedSteps } from './catalogue.js';
 
 export interface SeedOptions {
   demo: boolean;
@@ -42,6 +44,9 @@ export const seedSteps: readonly SeedStep[] = [
       });
     },
   },
+  { name: 'home-content', demoOnly: true, run: (db) => seedHomeContent(db) },
+  { name: 'agreements', demoOnly: true, run: (db) => seedAgreements(db) },
+  ...catalogueSeedSteps,
 ];
 
 const MARKER = 'seed.applied';

@@ -39,14 +39,23 @@ const webHistory: HistoryServices = {
 
 /**
  * A browser offers neither WeChat nor Huawei sign-in. These development providers hand out codes
- * that the reference service accepts only in its demo mode.
+ * that the reference service accepts only in its demo mode. Each browser keeps one development
+ * identity, so that signing in again reaches the same account, as a phone's WeChat would.
  */
+function developmentIdentity(): string {
+  const stored = webStorage.get('devSignInId');
+  if (typeof stored === 'string' && /^[A-Za-z0-9-]{8,64}$/.test(stored)) return stored;
+  const id = crypto.randomUUID();
+  webStorage.set('devSignInId', id);
+  return id;
+}
+
 const developmentSignIn: SignInProviders = {
   async wechatCode() {
-    return `dev-wechat-${crypto.randomUUID()}`;
+    return `dev-wechat-${developmentIdentity()}`;
   },
   async huaweiSignIn() {
-    return { authorizationCode: `dev-huawei-${crypto.randomUUID()}` };
+    return { authorizationCode: `dev-huawei-${developmentIdentity()}` };
   },
 };
 

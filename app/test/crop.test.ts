@@ -1,0 +1,76 @@
+import { describe, expect, it, vi } from 'vitest';
+import { onAppEvent } from '@/host';
+import { accountDevice, openPage, tap, topRoute } from './accountFixture';
+
+const cropper = vi.hoisted(() => ({ created: 0, sizes: [] as unknown[] }));
+
+// The cropper widget itself needs a real browser; here it hands over a fixed square picture.
+vi.mock('cropperjs', () => ({
+  default: class {
+    constructor() {
+      cropper.created += 1;
+    }
+    getCropperSelection() {
+      return {
+        $toCanvas: async (size: { width: number; height: number }) => ({
+          size: cropper.sizes.push(size),
+          toBlob: (done: (blob: Blob) => void) => done(new Blob(['png'], { type: 'image/png' })),
+        }),
+      };
+    }
+    destroy() {}
+  },
+}));
+
+async function cropPage() {
+  cropper.created = 0;
+  cropper.sizes = [];
+  const fixture = accountDevice();
+  fixture.device.storage.set('token', 'tok-1');
+  const { host } = await openPage(fixture.device, '/pages/my/index');
+  await host.navigateTo(`/pages/my/cropImage?src=${encodeURIComponent('blob:memory/picked')}`);
+  await vi.waitFor(() => expect(topRoute(host)).toBe('pages/my/cropImage'));
+  await vi.waitFor(() => expect(cropper.created).toBeGreaterThan(0));
+  const faces: unknown[] = [];
+  onAppEvent('faceUpdate', (value) => faces.push(value));
+  return { ...fixture, host, faces };
+}
+
+describe('crop page', () => {
+  it('uploads the cropped picture into the avatar folder, announces it and goes back', async () => {
+    const { device, host, faces } = await cropPage();
+    device.uploadHandler = () => ({
+      statusCode: 200,
+      data: JSON.stringify({
+        code: 200,
+        message: '',
+        data: { osspath: 'http://h/uploads/a.webp', path: 'a.webp' },
+      }),
+    });
+    await tap('确定');
+    expect(device.uploads).toHaveLength(1);
+    expect(device.uploads[0]).toMatchObject({
+      name: 'file',
+      formData: { filepath: 'machine/faceimgs', token: 'tok-1' },
+    });
+    expect(device.feedbackEvents.find((e) => e.kind === 'showLoading')?.text).toBe('上传中...');
+    expect(cropper.sizes).toEqual([{ width: 500, height: 500 }]);
+    expect(faces).toEqual([{ osspath: 'http://h/uploads/a.webp', path: 'a.webp' }]);
+    await vi.waitFor(() => expect(topRoute(host)).toBe('pages/my/index'));
+    expect(device.loadingShown).toBe(false);
+  });
+
+  it('shows the refusal and stays when the upload is refused', async () => {
+    const { device, host, faces } = await cropPage();
+    device.uploadHandler = () => ({
+      statusCode: 200,
+      data: JSON.stringify({ code: 400, message: '图片格式不支持', data: null }),
+    });
+    await tap('确定');
+    expect(device.uploads).toHaveLength(1);
+    expect(device.toasts).toContain('图片格式不支持');
+    expect(faces).toEqual([]);
+    expect(topRoute(host)).toBe('pages/my/cropImage');
+    expect(device.loadingShown).toBe(false);
+  });
+});

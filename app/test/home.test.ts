@@ -1,0 +1,226 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { shareOf } from '@/components/home/share';
+import { navigateBack } from '@/host';
+import { pageHost } from '@/host/pageHost';
+import { decodePageParam } from '@/host/pageParam';
+import type { MemoryPlatform } from '@/platform/memory';
+import { settle, startHost, useMemoryPlatform } from './helpers';
+import { requestsTo, scriptService, stubOtherPages, topPath, topSearch } from './homeFixture';
+
+let device: MemoryPlatform;
+
+beforeEach(() => {
+  device = useMemoryPlatform();
+  device.store.set('isReview', false);
+  stubOtherPages();
+});
+
+const signIn = () => device.store.set('token', 'token-1');
+const home = () => document.querySelector<HTMLElement>('[data-route="pages/index/index"]')!;
+const texts = (selector: string) =>
+  [...home().querySelectorAll(selector)].map((el) => el.textContent?.trim());
+const tap = async (el: Element | null | undefined) => {
+  (el as HTMLElement).click();
+  await settle();
+};
+const button = (text: string) =>
+  [...home().querySelectorAll('button')].find((b) => b.textContent?.includes(text));
+
+const ENTRIES = [
+  { id: 31, title: '整车针脚定义', pic: '/content/pictures/a.svg' },
+  { id: 32, title: '维修手册', pic: '/content/pictures/b.svg' },
+  { id: 33, title: '电路图', pic: '/content/pictures/c.svg' },
+];
+
+describe('home page content', () => {
+  it('shows the notices, the grids and the banners the service answers', async () => {
+    scriptService(device, {
+      '/machinery/homePage/getDataUpdateList': [
+        { updateTime: '2026-12-20 09:30:00', contents: '新增 电路图' },
+        { updateTime: '2026-12-10', contents: '新增 故障码' },
+      ],
+      '/machinery/homePage/getAppHomePageFunction': ENTRIES,
+      '/machinery/classify/getFunctionClassOne': [
+        { id: 1, title: '挖掘机', pic: '/content/pictures/x.svg' },
+        { id: 2, title: '装载机', pic: 'https://cdn.example/y.png' },
+      ],
+      '/machinery/machinery-banner/getbannerList': [
+        { types: 1, picurl: '/content/pictures/b1.svg', content: '' },
+      ],
+    });
+    await startHost(device);
+    expect(texts('.home-notice__text').slice(0, 2)).toEqual([
+      '2026-12-20 新增 电路图',
+      '2026-12-10 新增 故障码',
+    ]);
+    expect(texts('.home__functions .home-grid__title')).toEqual(['仪表灯', '维修手册', '电路图']);
+    expect(texts('.home__classes .home-grid__title')).toEqual(['挖掘机', '装载机']);
+    const pictures = [...home().querySelectorAll<HTMLImageElement>('.home__classes img')].map((i) => i.src);
+    expect(pictures[0]).toMatch(/^https?:\/\/[^/]+\/content\/pictures\/x\.svg$/);
+    expect(pictures[1]).toBe('https://cdn.example/y.png');
+    expect(home().querySelectorAll('.home-banner__item')).toHaveLength(1);
+    expect(requestsTo(device, '/machinery/machinery-banner/getbannerList')[0].data).toMatchObject({
+      bannerlocation: 'homepage',
+    });
+    expect(texts('.home-header__name')).toEqual(['点击登录']);
+    expect(requestsTo(device, '/machinery/machinery_user/getUserInfo')).toHaveLength(0);
+    expect(shareOf(pageHost().top!)).toEqual({
+      title: '修工程机械 用Korvane就够了!',
+      path: '/pages/index/index',
+    });
+  });
+
+  it.each([
+    ['an empty list', [], [], '暂无内容', undefined],
+    ['one entry', ENTRIES.slice(0, 1), ['仪表灯'], undefined, { id: 31, title: '整车针脚定义' }],
+  ])('with %s of home functions', async (_name, answer, grid, toast, opened) => {
+    if (opened) signIn(); // "暂无内容" needs no sign-in
+    scriptService(device, { '/machinery/homePage/getAppHomePageFunction': answer });
+    await startHost(device);
+    expect(texts('.home__functions .home-grid__title')).toEqual(grid);
+    await tap(button('整车针脚定义'));
+    if (toast) {
+      expect(device.toasts).toContain(toast);
+      expect(topPath()).toBe('pages/index/index');
+    } else {
+      expect(topPath()).toBe('pages/index/chooseBrand');
+      expect(decodePageParam(topSearch()!.replace(/^json=/, ''))).toEqual(opened);
+    }
+  });
+
+  it('keeps what it showed when a load fails', async () => {
+    scriptService(device, {
+      '/machinery/classify/getFunctionClassOne': [{ id: 1, title: '挖掘机', pic: '' }],
+    });
+    await startHost(device);
+    const answer = device.httpHandler;
+    device.httpHandler = (request) => {
+      if (request.url.endsWith('getFunctionClassOne')) return { statusCode: 502, data: '<html>' };
+      return answer(request);
+    };
+    await tap(button('资料大全')); // signed out: the login page opens above
+    navigateBack();
+    await settle();
+    expect(texts('.home__classes .home-grid__title')).toEqual(['挖掘机']);
+    expect(device.toasts).toContain('网关错误');
+  });
+});
+
+describe('login gate on the home page', () => {
+  const GATED = [
+    '资料大全',
+    '查故障码',
+    '整车针脚定义',
+    '我的收藏',
+    '查询记录',
+    '资料悬赏',
+    '维修案例',
+    '培训手册',
+  ];
+
+  it('opens the login page and nothing else for every tile when signed out', async () => {
+    scriptService(device, {
+      '/machinery/homePage/getAppHomePageFunction': ENTRIES,
+      '/machinery/classify/getFunctionClassOne': [{ id: 1, title: '挖掘机', pic: '' }],
+    });
+    await startHost(device);
+    const tiles = [...GATED, '仪表灯', '维修手册', '挖掘机'];
+    for (const title of tiles) {
+      await tap(button(title));
+      expect([title, topPath()]).toEqual([title, 'pages/login/login']);
+      navigateBack();
+      await settle();
+      expect(topPath()).toBe('pages/index/index');
+    }
+    expect(device.toasts).toEqual([]);
+  });
+
+  it('lets the search bar and the banners through when signed out', async () => {
+    scriptService(device, {
+      '/machinery/machinery-banner/getbannerList': [
+        { types: 2, picurl: '/p.svg', bannerlink: '/pages/my/index' },
+      ],
+    });
+    await startHost(device);
+    await tap(button('仅可查询图纸资料'));
+    expect(topPath()).toBe('pages/index/indexAll');
+    navigateBack();
+    await settle();
+    await tap(home().querySelector('.home-banner__item'));
+    expect(topPath()).toBe('pages/my/index');
+  });
+
+  it.each([
+    ['我的收藏', 'pages/my/collectionList', ''],
+    ['查询记录', 'pages/my/historyList', ''],
+    ['资料悬赏', 'pages/my/aboutUs', 'type=10'],
+    ['维修案例', 'pages/community/index', ''],
+    ['资料大全', 'pages/index/chooseBrand', 'type=hashot'],
+    ['查故障码', 'pages/index/chooseBrand', 'type=code'],
+    ['仪表灯', 'pages/index/meter', ''],
+  ])('signed in, %s opens %s', async (title, path, search) => {
+    signIn();
+    scriptService(device, { '/machinery/homePage/getAppHomePageFunction': ENTRIES });
+    await startHost(device);
+    await tap(button(title));
+    await vi.waitFor(() => expect(topPath()).toBe(path));
+    expect(topSearch() ?? '').toBe(search);
+  });
+
+  it('says there is no training manual yet', async () => {
+    signIn();
+    scriptService(device);
+    await startHost(device);
+    await tap(button('培训手册'));
+    expect(device.toasts).toEqual(['暂无']);
+    expect(topPath()).toBe('pages/index/index');
+  });
+});
+
+describe('user info on every show', () => {
+  it('sends a signed-in user without a phone to binding on every show', async () => {
+    signIn();
+    scriptService(device, { '/machinery/machinery_user/getUserInfo': { nikename: '王师傅', phone: null } });
+    await startHost(device);
+    expect(topPath()).toBe('pages/my/bindPhone');
+    navigateBack();
+    await settle();
+    expect(topPath()).toBe('pages/my/bindPhone');
+    expect(requestsTo(device, '/machinery/machinery_user/getUserInfo')).toHaveLength(2);
+  });
+
+  it('shows the nickname once the user has signed in on the login page', async () => {
+    scriptService(device);
+    await startHost(device);
+    await tap(button('点击登录'));
+    expect(topPath()).toBe('pages/login/login');
+    signIn();
+    navigateBack();
+    await settle();
+    expect(texts('.home-header__name')).toEqual(['李师傅']);
+    await tap(button('李师傅'));
+    expect(topPath()).toBe('pages/my/userInfo');
+  });
+});
+
+describe('invitation from the launch query', () => {
+  it.each([
+    ['u before scene', '/?u=7&scene=9', '7'],
+    ['scene alone', '/?scene=9', '9'],
+    ['neither: the earlier value stays', '/', 'earlier'],
+    ['an empty u falls back to scene', '/?u=&scene=9', '9'],
+  ])('%s', async (_name, url, stored) => {
+    device.store.set('inivteUid', 'earlier');
+    scriptService(device);
+    await startHost(device, url);
+    expect(device.store.get('inivteUid')).toBe(stored);
+  });
+
+  it('settles the review flag on load', async () => {
+    device.store.delete('isReview');
+    device.systemInfo.platform = 'ios';
+    scriptService(device, { '/app/update/getUpdateInfo': { uptype: 3 } });
+    await startHost(device);
+    expect(device.store.get('isReview')).toBe(true);
+  });
+});

@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { baseUrl, launchBrowser, phone } from '../browser';
+import { signInAsDemo } from '../session';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function signedInPage(path: string): Promise<Page> {
+  const context = await browser.newContext({ ...phone, baseURL: baseUrl() });
+  await signInAsDemo(context);
+  const page = await context.newPage();
+  await page.goto(path);
+  return page;
+}
+
+/** Only the top page is shown; pages beneath it stay in the document, hidden. */
+const top = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
+
+describe('the fault-code road', () => {
+  it('goes from the brand list through the code input and the list to deciphered details, and collects the code', async () => {
+    // The home card "查故障码" opens the brand page in its fault-code mode.
+    const page = await signedInPage('/pages/index/chooseBrand?type=code');
+    const brands = top(page, 'pages/index/chooseBrand');
+    await brands.getByText('卡特彼勒', { exact: true }).tap();
+
+    const input = top(page, 'pages/index/inputCode');
+    await expect.poll(() => page.locator('.title-bar__title:visible').textContent()).toBe('卡特彼勒');
+    await input.getByPlaceholder('SPN').fill('110');
+    await input.getByRole('button', { name: '搜索' }).tap();
+    await expect.poll(() => page.getByText('FMI不能为空').isVisible()).toBe(true);
+    await input.getByPlaceholder('FMI').fill('3');
+    await input.getByRole('button', { name: '搜索' }).tap();
+
+    const list = top(page, 'pages/index/faultcode');
+    const rows = list.getByTestId('fault-row');
+    await expect.poll(() => rows.count()).toBeGreaterThan(0);
+    await expect.poll(() => rows.first().locator('em').textContent()).toBe('110-3');
+    await expect.poll(() => list.locator('.code-breadcrumb').textContent()).toContain('卡特彼勒');
+    const name = (await rows.first().locator('.row__title > span').last().textContent()) ?? '';
+    await rows.first().tap();
+
+    const details = top(page, 'pages/index/codeDetails');
+    const sections = details.getByTestId('section');
+    await expect
+      .poll(() => sections.locator('h2').allTextContents())
+      .toEqual([
+        '故障代码',
+        '故障名称',
+        '故障描述',
+        '可能导致的现象',
+        '可能的原因',
+        '参考',
+        '排查步骤',
+        '维修指南',
+      ]);
+    await expect.poll(() => sections.nth(0).locator('.section__body').textContent()).toBe('110-3');
+    expect(await sections.nth(1).locator('.section__body').textContent()).toBe(name);
+    expect(await sections.nth(2).textContent()).toContain('控制器检测到');
+    expect(await details.locator('[style*="nowrap"]').count()).toBe(0);
+
+    const collect = details.getByTestId('collect');
+    const label = async () => (await collect.textContent())?.trim();
+    await expect.poll(label).toBe('收藏');
+    await collect.tap();
+    await expect.poll(label).toBe('取消收藏');
+    await expect.poll(() => page.getByText('收藏成功').isVisible()).toBe(true);
+    await page.screenshot({ path: '../tmp/e2e-faultcode-details.png' });
+
+    // The service remembers it: reopening the code shows it collected.
+    await page.reload();
+    await expect.poll(label).toBe('取消收藏');
+    await page.context().close();
+  });
+
+  it('folds the ranged repair guides of the volvo source and zooms with the buttons', async () => {
+    const page = await signedInPage('/pages/index/chooseBrand?type=code');
+    await top(page, 'pages/index/chooseBrand').getByText('沃尔沃', { exact: true }).tap();
+    const input = top(page, 'pages/index/inputCode');
+    await input.getByPlaceholder('故障码').fill('128');
+    await input.getByRole('button', { name: '搜索' }).nth(1).tap();
+    await top(page, 'pages/index/faultcode').getByTestId('fault-row').first().tap();
+
+    const details = top(page, 'pages/index/codeDetails');
+    const guide = details.getByTestId('guide').first();
+    await expect.poll(() => guide.locator('.guide__toggle').first().textContent()).toBe('展开');
+    expect(await guide.locator('img').count()).toBe(0);
+    await guide.locator('.guide__head').first().tap();
+    await expect.poll(() => guide.locator('.guide__toggle').first().textContent()).toBe('收起');
+    await expect
+      .poll(() => guide.locator('img').getAttribute('style'))
+      .toContain('display:block !important;');
+
+    const content = details.getByTestId('aux-movable-content');
+    expect(await content.evaluate((el) => getComputedStyle(el).transform)).toBe(
+      'matrix(0.5, 0, 0, 0.5, 0, 0)',
+    );
+    await details.getByRole('button', { name: '放大' }).tap();
+    await expect
+      .poll(() => content.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a))
+      .toBeCloseTo(0.625);
+    await page.context().close();
+  });
+
+  it('sends a model search without result to the unified search with the keyword whole', async () => {
+    const page = await signedInPage('/pages/index/chooseBrand?type=hashot');
+    const brands = top(page, 'pages/index/chooseBrand');
+    await expect.poll(() => brands.locator('.rail__entry').first().textContent()).toBe('热');
+    await brands.getByTestId('brand-row').filter({ hasText: '三一' }).tap();
+    const series = top(page, 'pages/index/chooseSeries');
+    await expect.poll(() => series.getByTestId('series').count()).toBeGreaterThan(0);
+    await series.getByPlaceholder('仅可搜索机型').fill('No&such#model?');
+    await series.getByRole('button', { name: '搜索' }).tap();
+    await page.getByText('该模块下暂无内容，是否前往全局搜索').waitFor();
+    await page.getByRole('button', { name: '确定' }).tap();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/indexAll');
+    expect(new URL(page.url()).searchParams.get('keyword')).toBe('no&such#model?');
+    await page.context().close();
+  });
+});

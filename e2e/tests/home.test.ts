@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { baseUrl, launchBrowser, openApp, phone } from '../browser';
+import { signInAsDemo } from '../session';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/**
+ * The update record is shared by every test run against this service, so the dialog tests answer
+ * the version check in their own browser context instead of switching the record.
+ */
+async function answerVersionCheck(context: BrowserContext, data: object) {
+  await context.route('**/app/update/getUpdateInfo?*', (route) =>
+    route.fulfill({ json: { code: 200, message: '', data } }),
+  );
+}
+
+describe('home tab', () => {
+  it('renders its sections from the service, signed out', async () => {
+    const { page, context } = await openApp(browser);
+    const home = page.locator('[data-route="pages/index/index"]');
+    await expect.poll(() => home.locator('.home-header__name').textContent()).toBe('点击登录');
+    await expect
+      .poll(() => home.locator('.home-notice__text').first().textContent())
+      .toMatch(/^\d{4}-\d{2}-\d{2} \S/);
+    const functions = await (
+      await page.request.post('/machinery/homePage/getAppHomePageFunction', {
+        form: { authToken: 'qzvtweb' },
+      })
+    ).json();
+    const expected = ['仪表灯', ...functions.data.slice(1).map((f: { title: string }) => f.title)];
+    await expect
+      .poll(() => home.locator('.home__functions .home-grid__title').allTextContents())
+      .toEqual(expected);
+    const classes = await (
+      await page.request.get('/machinery/classify/getFunctionClassOne?authToken=qzvtweb')
+    ).json();
+    await expect
+      .poll(() => home.locator('.home__classes .home-grid__title').count())
+      .toBe(classes.data.length);
+    await expect.poll(() => home.locator('.home-banner__item').count()).toBe(3);
+    await expect.poll(() => page.locator('.app-update').count()).toBe(0);
+    await page.screenshot({ path: '../tmp/e2e-home.png' });
+    await context.close();
+  });
+
+  it('sends a gated tile to the sign-in page when signed out', async () => {
+    const { page, context } = await openApp(browser);
+    await page.getByRole('button', { name: '查故障码' }).tap();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/login/login');
+    await context.close();
+  });
+
+  it('opens a banner in its details page', async () => {
+    const { page, context } = await openApp(browser);
+    const banner = page.locator('.home-banner__item').first();
+    await banner.waitFor();
+    await banner.tap();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/bannerDetails');
+    await expect.poll(() => page.locator('.banner-details .rich-html h3').textContent()).toBe('冬季保养指南');
+    await context.close();
+  });
+
+  it('shows the nickname of a signed-in user', async () => {
+    const context = await browser.newContext({ ...phone, baseURL: baseUrl() });
+    await signInAsDemo(context);
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect.poll(() => page.locator('.home-header__name').textContent()).toBe('演示用户');
+    await context.close();
+  });
+});
+
+describe('update dialog in a browser', () => {
+  it('downloads a patch from the service with its progress, reloads, and does not offer it again', async () => {
+    const { page, context } = await openApp(browser, '/pages/my/about');
+    await answerVersionCheck(context, {
+      uptype: 0,
+      versionName: '1.0.6',
+      content: '<p>补丁说明</p>',
+      path: `${baseUrl()}/app/update/demo/korvane-patch-1.0.6.wgt`,
+    });
+    await page.goto('/');
+    await expect.poll(() => page.locator('.app-update__title').textContent()).toBe('发现新补丁');
+    await expect.poll(() => page.locator('.app-update').textContent()).toContain('补丁说明');
+    await page.getByRole('button', { name: '立即升级' }).tap();
+    await expect
+      .poll(() => page.locator('.app-update__text').textContent())
+      .toMatch(/^下载进度:\d+\.\d{2}M\/2\.00M$/);
+    await expect.poll(() => page.locator('.van-dialog__message').textContent()).toBe('应用资源下载完成！');
+    await page.screenshot({ path: '../tmp/e2e-update.png' });
+    await page.locator('.van-dialog__confirm').tap();
+    await page.waitForURL((url) => url.pathname === '/');
+    await expect.poll(() => page.locator('.home-header__name').textContent()).toBe('点击登录');
+    await expect.poll(() => page.locator('.app-update').count()).toBe(0);
+    await context.close();
+  });
+
+  it('says plainly that a browser cannot install a package', async () => {
+    const { page, context } = await openApp(browser, '/pages/my/about');
+    await answerVersionCheck(context, {
+      uptype: 1,
+      versionName: '1.0.6',
+      content: '',
+      path: `${baseUrl()}/app/update/demo/korvane-1.0.6.apk`,
+    });
+    await page.goto('/');
+    await expect.poll(() => page.locator('.app-update__title').textContent()).toBe('发现新版本V1.0.6');
+    await page.getByRole('button', { name: '立即升级' }).tap();
+    await expect
+      .poll(() => page.locator('.van-dialog__message').textContent(), { timeout: 10000 })
+      .toMatch(/^安装更新文件失败\[WEB\]：浏览器无法安装/);
+    await context.close();
+  });
+});
+
+describe('web page host', () => {
+  it('goes back on the first message its own page posts', async () => {
+    const { page, context } = await openApp(browser, '/pages/my/about');
+    await context.route('https://check.example/**', (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: '<button id="done" onclick="parent.postMessage({ ok: true }, \'*\')">完成</button>',
+      }),
+    );
+    await page.locator('.about__row').first().waitFor();
+    await page.evaluate(() => {
+      // Another page of the app posting to the window must not count.
+      window.postMessage({ forged: true }, '*');
+    });
+    await page.goto('/pages/index/webView?url=https://check.example/c.html?a=1&b=2');
+    const frame = page.frameLocator('iframe');
+    await page.evaluate(() => window.postMessage({ forged: true }, '*'));
+    await frame.locator('#done').tap();
+    await expect.poll(() => new URL(page.url()).pathname).not.toBe('/pages/index/webView');
+    await context.close();
+  });
+});

@@ -1,0 +1,49 @@
+import { readFileSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+
+const page = (name: string) => readFileSync(new URL(`../pages-web/${name}`, import.meta.url), 'utf8');
+
+const escapeAttribute = (value: string) =>
+  value.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
+
+const LOGO_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240" viewBox="0 0 240 240">
+  <rect width="240" height="240" rx="52" fill="#1f6feb"/>
+  <path d="M62 176V64h28v46l44-46h36l-50 50 54 62h-36l-38-45-10 10v35z" fill="#fff"/>
+</svg>`;
+
+/** The web pages and pictures the sign-in pages use: the number authentication page and the logo. */
+export async function accountPageRoutes(app: FastifyInstance) {
+  const origins = (app.config.appOrigins ?? []).filter((origin) => /^https?:\/\/[^\s/,]+$/.test(origin));
+  const html = page('number-auth.html').replace('__APP_ORIGINS__', escapeAttribute(origins.join(',')));
+  const script = page('number-auth.js');
+  const css = page('number-auth.css');
+  const frameAncestors = ["'self'", ...origins].join(' ');
+  let logo: Promise<Buffer> | undefined;
+
+  app.get('/pages-web/number-auth.html', async (_request, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header(
+        'Content-Security-Policy',
+        `default-src 'self'; script-src 'self'; style-src 'self'; frame-ancestors ${frameAncestors}`,
+      )
+      .header('Cache-Control', 'no-cache')
+      .send(html),
+  );
+  app.get('/pages-web/number-auth.js', async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(script),
+  );
+  app.get('/pages-web/number-auth.css', async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(css),
+  );
+  app.get('/machinery/login/logo.png', async (_request, reply) =>
+    reply
+      .type('image/png')
+      .header('Cache-Control', 'public, max-age=86400')
+      .send(await (logo ??= sharp(Buffer.from(LOGO_SVG)).png().toBuffer())),
+  );
+}

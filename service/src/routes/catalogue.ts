@@ -1,0 +1,97 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError, ok } from '../envelope.js';
+import {
+  brandExists,
+  listBrands,
+  listFaultCodeBrands,
+  listHotBrands,
+  listModelDrawingClasses,
+  listSeriesTree,
+} from '../repos/catalogue.js';
+import { fields, text } from '../schema.js';
+
+/** An id as the app sends it: digits, or the empty text for "none". */
+export const optionalId = () => text(20, { pattern: '^\\d*$' });
+export const requiredId = () => text(20, { pattern: '^\\d+$' });
+
+const brandQuery = fields({ drawingClassOneId: optionalId(), searchContent: text(50) });
+
+interface BrandQuery {
+  drawingClassOneId?: string;
+  searchContent?: string;
+}
+
+const brandOptions = (q: BrandQuery = {}) => ({
+  drawingClassOneId: q.drawingClassOneId ?? '',
+  search: (q.searchContent ?? '').trim(),
+});
+
+const brandNotFound = () => new ApiError(404, '品牌不存在');
+
+export async function catalogueRoutes(app: FastifyInstance) {
+  const { db } = app;
+
+  app.post('/machinery/brandinfo/getHotBrandinfoCalssifyOne', { schema: { body: fields({}) } }, async () =>
+    ok(listHotBrands(db)),
+  );
+
+  app.post<{ Body: BrandQuery }>(
+    '/machinery/brandinfo/searchBrandinfoCalssifyOne',
+    { schema: { body: brandQuery } },
+    async (request) => ok(listBrands(db, brandOptions(request.body))),
+  );
+
+  app.post<{ Body: BrandQuery }>(
+    '/machinery/brandinfo/getFreeClassOneBrandinfoList',
+    { schema: { body: brandQuery } },
+    async (request) => ok(listBrands(db, { ...brandOptions(request.body), freeOnly: true })),
+  );
+
+  app.get<{ Querystring: BrandQuery }>(
+    '/machinery/faultcode/GetMachineryFaultCodebrand',
+    { schema: { querystring: brandQuery } },
+    async (request) => ok(listFaultCodeBrands(db, brandOptions(request.query))),
+  );
+
+  const treeQuery = fields({ brandClassOneId: requiredId(), drawingClassOneId: optionalId() }, [
+    'brandClassOneId',
+  ]);
+  type TreeQuery = { brandClassOneId: string; drawingClassOneId?: string };
+  const tree = (body: TreeQuery, freeOnly: boolean) => {
+    const brandId = Number(body.brandClassOneId);
+    if (!brandExists(db, brandId)) throw brandNotFound();
+    return ok(listSeriesTree(db, { brandId, drawingClassOneId: body.drawingClassOneId ?? '', freeOnly }));
+  };
+  app.post<{ Body: TreeQuery }>(
+    '/machinery/brandinfo/searchBrandinfoCalssifyTwoAndThree',
+    { schema: { body: treeQuery } },
+    async (request) => tree(request.body, false),
+  );
+  app.post<{ Body: TreeQuery }>(
+    '/machinery/brandinfo/getFreeClassTwoAndThreeBrandinfoList',
+    { schema: { body: treeQuery } },
+    async (request) => tree(request.body, true),
+  );
+
+  app.get<{ Querystring: { class_one_id: string; class_two_id?: string; class_Three_id: string } }>(
+    '/machinery/classify/getDrawingClassifyOne',
+    {
+      schema: {
+        querystring: fields(
+          { class_one_id: requiredId(), class_two_id: optionalId(), class_Three_id: requiredId() },
+          ['class_one_id', 'class_Three_id'],
+        ),
+      },
+    },
+    async (request) => {
+      const q = request.query;
+      return ok(
+        listModelDrawingClasses(db, {
+          brandId: Number(q.class_one_id),
+          seriesId: q.class_two_id ? Number(q.class_two_id) : undefined,
+          modelId: Number(q.class_Three_id),
+        }),
+      );
+    },
+  );
+}

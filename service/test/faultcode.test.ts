@@ -1,0 +1,265 @@
+import { describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { issueSession } from '../src/auth/sessions.js';
+import { decipherRecord } from '../src/content/cipher.js';
+import { createUser } from '../src/repos/users.js';
+import type { FaultCodeRecord } from '../src/repos/faultcodes.js';
+import { buildTestApp } from './helper.js';
+
+const CAT = 5; // SPN/FMI brand of the demo catalogue
+const VOLVO = 7;
+
+async function signedIn(app: FastifyInstance) {
+  const user = createUser(app.db, { phone: '13900000001', passwordHash: 'x', nikename: 't', avatar: '' });
+  return { user, headers: { authorization: issueSession(app.db, user.id) } };
+}
+
+async function search(app: FastifyInstance, body: Record<string, unknown>, path = 'all') {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/machinery/search/${path}`,
+    payload: { type: 'foultcode', ...body },
+  });
+  return res.json();
+}
+
+const codesOf = (answer: { data: { foultcode: Array<{ faultcode: string }> } }) =>
+  answer.data.foultcode.map((row) => row.faultcode);
+
+describe('brand and series catalogue', () => {
+  it('lists the fault-code brands only, filtered by a trimmed, case-insensitive title', async () => {
+    const app = await buildTestApp();
+    const all = await app.inject({
+      url: '/machinery/faultcode/GetMachineryFaultCodebrand?drawingClassOneId=&searchContent=',
+    });
+    expect(all.json().data.map((b: { title: string }) => b.title)).toEqual([
+      '三一',
+      '徐工',
+      '厦工',
+      '卡特彼勒',
+      '小松',
+      '沃尔沃',
+    ]);
+    const some = await app.inject({
+      method: 'POST',
+      url: '/machinery/brandinfo/searchBrandinfoCalssifyOne',
+      payload: { drawingClassOneId: '', searchContent: ' KO ' },
+    });
+    expect(some.json().data.map((b: { title: string }) => b.title)).toEqual(['kobelco']);
+  });
+
+  it('answers series with their models, narrowed to a drawing class, and the clear envelope for an unknown brand', async () => {
+    const app = await buildTestApp();
+    const tree = async (payload: Record<string, string>) =>
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/machinery/brandinfo/searchBrandinfoCalssifyTwoAndThree',
+          payload,
+        })
+      ).json();
+    const whole = await tree({ brandClassOneId: '2', drawingClassOneId: '' });
+    expect(whole.data.map((s: { title: string }) => s.title)).toEqual(['XE 系列', '压路机']);
+    const rollers = await tree({ brandClassOneId: '2', drawingClassOneId: '4' });
+    const titles = (series: Array<{ title: string; brandthreeList: Array<{ title: string }> }>) =>
+      series.map((s) => [s.title, s.brandthreeList.map((m) => m.title)]);
+    expect(titles(rollers.data)).toEqual([
+      ['XE 系列', ['XE60DA']],
+      ['压路机', ['XS123']],
+    ]);
+    expect(await tree({ brandClassOneId: '999' })).toMatchObject({ code: 404, message: '品牌不存在' });
+    const bad = await app.inject({
+      method: 'POST',
+      url: '/machinery/brandinfo/searchBrandinfoCalssifyTwoAndThree',
+      payload: { brandClassOneId: '1 OR 1=1' },
+    });
+    expect(bad.statusCode).toBe(400);
+    expect(bad.json().message).toMatch(/^参数错误/);
+  });
+});
+
+describe('fault code search', () => {
+  it.each([
+    [
+      'trigram route marks the match',
+      { oneid: String(CAT), content: '110-3' },
+      ['<em>110-3</em>', '1<em>110-3</em>'],
+    ],
+    ['two characters go through the character index', { oneid: '2', content: '12' }, ['<em>12</em>']],
+    [
+      'one character, case-insensitive',
+      { oneid: '6', content: 'k' },
+      ['DH-21<em>K</em>-A', 'DX-16-<em>K</em>B'],
+    ],
+    [
+      'empty text falls back to the typed fields, exactly',
+      {
+        oneid: String(CAT),
+        content: '',
+        queryFaultCodeFieldList: [
+          { field: 'spn', value: '110', name: 'SPN' },
+          { field: 'fmi', value: ' 3', name: 'FMI' },
+        ],
+      },
+      ['<em>110</em>-<em>3</em>'],
+    ],
+    ['search text is bound, never SQL', { oneid: String(CAT), content: `' OR 1=1 --` }, []],
+  ])('%s', async (_name, body, expected) => {
+    const app = await buildTestApp();
+    const answer = await search(app, { pageIndex: 1, pageSize: 20, ...body });
+    expect(answer.code).toBe(200);
+    expect(codesOf(answer)).toEqual(expected);
+    expect(answer.data.drawing).toEqual([]);
+  });
+
+  it('matches titles too, pages through the rows and escapes stored text', async () => {
+    const app = await buildTestApp();
+    app.db
+      .prepare("INSERT INTO fault_codes (brand_id, faultcode, title) VALUES (1, '<b>X99</b>', '测试')")
+      .run();
+    const page1 = await search(app, { content: '冷却液温度', pageIndex: 1, pageSize: 2 });
+    const page2 = await search(app, { content: '冷却液温度', pageIndex: 2, pageSize: 2 });
+    expect(page1.data.foultcode).toHaveLength(2);
+    expect(page1.data.foultcode[0]).toMatchObject({
+      title: '发动机冷却液温度过高',
+      classonetitle: expect.any(String),
+    });
+    expect(page2.data.foultcode[0].oid).not.toBe(page1.data.foultcode[0].oid);
+    expect(codesOf(await search(app, { oneid: '1', content: 'X99' }))).toEqual([
+      '&lt;b&gt;<em>X99</em>&lt;/b&gt;',
+    ]);
+  });
+
+  it('classifies one level below the deepest class given', async () => {
+    const app = await buildTestApp();
+    const brands = await search(app, { content: '冷却液' }, 'classify');
+    expect(brands.data.length).toBeGreaterThan(1);
+    const series = await search(app, { oneid: '1', content: '' }, 'classify');
+    expect(series.data.map((s: { title: string }) => s.title)).toEqual([
+      'SY75C',
+      'SY215C',
+      'SY365H',
+      'sy16C',
+    ]);
+    expect(
+      (await search(app, { oneid: '1', twoid: String(series.data[0].id), content: '' }, 'classify')).data,
+    ).toEqual([]);
+  });
+});
+
+describe('fault code details, collections and history', () => {
+  const detail = (
+    app: FastifyInstance,
+    headers: Record<string, string>,
+    id: number | string,
+    volvo = false,
+  ) =>
+    app.inject({
+      url: `/machinery/faultcode/${volvo ? 'GetMachineryFaultCodeVolovDetail' : 'GetMachineryFaultCodeDetail'}?faultCodeId=${id}&sourcetable=&classOneId=&classTwoId=&faultcode=`,
+      headers,
+    });
+
+  it('enciphers the record with the key setting, with the guides by range for the volvo source', async () => {
+    const app = await buildTestApp({ cipherKey: 'AbcdEfghIjklMnop' });
+    const { headers } = await signedIn(app);
+    const volvoId = (
+      app.db.prepare('SELECT id FROM fault_codes WHERE brand_id = ? ORDER BY id').get(VOLVO) as { id: number }
+    ).id;
+    const answer = (await detail(app, headers, volvoId, true)).json();
+    expect(answer.code).toBe(200);
+    const record = decipherRecord<FaultCodeRecord>(answer.message, 'AbcdEfghIjklMnop');
+    expect(record).toMatchObject({
+      id: volvoId,
+      sourcetable: 'volvo',
+      isCollection: 0,
+      faultName: expect.any(String),
+    });
+    expect(
+      record.machineryFaultCodeVolvoRepairGuideList?.[0].machineryFaultCodeVolvoGuideOtherList[0],
+    ).toMatchObject({
+      startNumber: expect.any(String),
+      producer: '瑞典',
+    });
+    expect(() => decipherRecord(answer.message, 'Rt4pZmXa8LqcVb2D')).toThrow();
+  });
+
+  it('refuses unknown ids and signed-out readers with clear envelopes', async () => {
+    const app = await buildTestApp();
+    const { headers } = await signedIn(app);
+    expect((await detail(app, headers, 999999)).json()).toMatchObject({ code: 404, message: '故障码不存在' });
+    expect((await detail(app, {}, 1)).json()).toMatchObject({ code: 501 });
+    expect((await detail(app, headers, 'abc')).statusCode).toBe(400);
+  });
+
+  it('toggles a collection per user and item, and records each opened code once, latest first', async () => {
+    const app = await buildTestApp();
+    const { user, headers } = await signedIn(app);
+    const toggle = (payload: Record<string, string>) =>
+      app
+        .inject({
+          method: 'POST',
+          url: '/machinery/machinery_collection/setCollectionStats',
+          headers,
+          payload,
+        })
+        .then((r) => r.json());
+    const payload = {
+      types: 'faultcode',
+      dataid: '1',
+      sourcetable: 'standard',
+      classoneid: '1',
+      classtwoid: '',
+      classthreeid: '',
+      searchcontent: 'E001',
+    };
+    expect(await toggle(payload)).toMatchObject({
+      code: 200,
+      message: '收藏成功',
+      data: { isCollection: 1 },
+    });
+    const record = decipherRecord<FaultCodeRecord>(
+      (await detail(app, headers, 1)).json().message,
+      app.config.cipherKey,
+    );
+    expect(record.isCollection).toBe(1);
+    expect(await toggle(payload)).toMatchObject({
+      code: 200,
+      message: '取消收藏成功',
+      data: { isCollection: 0 },
+    });
+    expect(await toggle({ ...payload, dataid: '999999' })).toMatchObject({ code: 404 });
+    expect(await toggle({ types: 'meter', dataid: '7' })).toMatchObject({
+      code: 200,
+      data: { isCollection: 1 },
+    });
+
+    await detail(app, headers, 2);
+    await detail(app, headers, 1);
+    const history = app.db
+      .prepare(
+        'SELECT dataid, searchcontent FROM query_history WHERE user_id = ? ORDER BY created_at DESC, id DESC',
+      )
+      .all(user.id);
+    expect(history).toEqual([
+      { dataid: '1', searchcontent: 'E001' },
+      { dataid: '2', searchcontent: 'E002' },
+    ]);
+  });
+});
+
+describe('search form', () => {
+  it('answers the brand form as JSON text, and a clear envelope for a brand without codes', async () => {
+    const app = await buildTestApp();
+    const form = (
+      await app.inject({ url: `/machinery/faultcode/GetFaultCodebrandSearchContent?classOneId=${CAT}` })
+    ).json();
+    expect(JSON.parse(form.data.sconfig)[0].list.map((f: { name: string }) => f.name)).toEqual([
+      'SPN',
+      'FMI',
+    ]);
+    const none = (
+      await app.inject({ url: '/machinery/faultcode/GetFaultCodebrandSearchContent?classOneId=10' })
+    ).json();
+    expect(none).toMatchObject({ code: 404, message: '该品牌暂无故障码' });
+  });
+});
