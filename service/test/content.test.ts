@@ -15,6 +15,14 @@ describe('generated pictures', () => {
     expect(res.body).toContain('>brand-1</text>');
   });
 
+  it("should serve the detail views' backdrop at the fixed path the app asks for", async () => {
+    const app = await buildTestApp();
+    const res = await app.inject({ url: '/carimg/static/qzvt/index/syBG.jpg' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'");
+  });
+
   it('should colour a name the same way every time, and different names differently', async () => {
     const app = await buildTestApp();
     const fill = async (name: string) =>

@@ -27,6 +27,29 @@ export function isCollected(
   );
 }
 
+/** Collections and query history keep the same record of an item. */
+function insertItem(
+  db: Db,
+  table: 'collections' | 'query_history',
+  userId: number,
+  item: CollectionItem,
+): void {
+  db.prepare(
+    `INSERT INTO ${table} (user_id, types, dataid, sourcetable, classoneid, classtwoid, classthreeid,
+       searchcontent, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    userId,
+    item.types,
+    item.dataid,
+    item.sourcetable,
+    item.classoneid,
+    item.classtwoid,
+    item.classthreeid,
+    item.searchcontent,
+    Date.now(),
+  );
+}
+
 /** Collects what is not collected and uncollects what is; answers the new state. */
 export function toggleCollection(db: Db, userId: number, item: CollectionItem): boolean {
   return db.transaction(() => {
@@ -34,20 +57,7 @@ export function toggleCollection(db: Db, userId: number, item: CollectionItem): 
       .prepare('DELETE FROM collections WHERE user_id = ? AND types = ? AND dataid = ? AND sourcetable = ?')
       .run(userId, item.types, item.dataid, item.sourcetable).changes;
     if (removed > 0) return false;
-    db.prepare(
-      `INSERT INTO collections (user_id, types, dataid, sourcetable, classoneid, classtwoid, classthreeid,
-         searchcontent, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      userId,
-      item.types,
-      item.dataid,
-      item.sourcetable,
-      item.classoneid,
-      item.classtwoid,
-      item.classthreeid,
-      item.searchcontent,
-      Date.now(),
-    );
+    insertItem(db, 'collections', userId, item);
     return true;
   })();
 }
@@ -58,19 +68,6 @@ export function recordQuery(db: Db, userId: number, item: CollectionItem): void 
     db.prepare(
       'DELETE FROM query_history WHERE user_id = ? AND types = ? AND dataid = ? AND sourcetable = ?',
     ).run(userId, item.types, item.dataid, item.sourcetable);
-    db.prepare(
-      `INSERT INTO query_history (user_id, types, dataid, sourcetable, classoneid, classtwoid, classthreeid,
-         searchcontent, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      userId,
-      item.types,
-      item.dataid,
-      item.sourcetable,
-      item.classoneid,
-      item.classtwoid,
-      item.classthreeid,
-      item.searchcontent,
-      Date.now(),
-    );
+    insertItem(db, 'query_history', userId, item);
   })();
 }
