@@ -53,22 +53,43 @@ async function decipherSpeed(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
+    // A secure context (localhost) is needed for WebCrypto; a page on plain http elsewhere has
+    // none and takes the library path.
+    await page.route('http://localhost/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }),
+    );
+    await page.goto('http://localhost/');
+    // tsx keeps function names with a helper that the page does not have.
+    await page.addScriptTag({ content: 'window.__name = (f) => f;' });
     await page.addScriptTag({ content: bundle.outputFiles[0].text });
     const result = await page.evaluate(async (text) => {
-      const api = (window as unknown as { cipher: { Decrypt(t: string): Promise<string> } }).cipher;
-      await api.Decrypt(text); // warm up
-      const runs: number[] = [];
-      let length = 0;
-      for (let i = 0; i < 5; i++) {
-        const start = performance.now();
-        length = (await api.Decrypt(text)).length;
-        runs.push(performance.now() - start);
-      }
-      runs.sort((a, b) => a - b);
-      return { median: runs[2], length };
+      type Api = {
+        Decrypt(t: string): Promise<string>;
+        base64ToBytes(t: string): Uint8Array;
+        decryptWithLibrary(c: Uint8Array, k: Uint8Array): Uint8Array;
+      };
+      const api = (window as unknown as { cipher: Api }).cipher;
+      const median = async (run: () => Promise<unknown> | unknown) => {
+        await run(); // warm up
+        const runs: number[] = [];
+        for (let i = 0; i < 5; i++) {
+          const start = performance.now();
+          await run();
+          runs.push(performance.now() - start);
+        }
+        return runs.sort((a, b) => a - b)[2];
+      };
+      const key = new TextEncoder().encode('Rt4pZmXa8LqcVb2D');
+      const utf8 = new TextDecoder();
+      return {
+        webCrypto: await median(() => api.Decrypt(text)),
+        library: await median(() => utf8.decode(api.decryptWithLibrary(api.base64ToBytes(text), key))),
+        base64: await median(() => api.base64ToBytes(text)),
+      };
     }, record);
+    const mb = (plain.length / 1024 / 1024).toFixed(1);
     console.log(
-      `decipher ${(plain.length / 1024 / 1024).toFixed(1)} MB in Chromium: ${result.median.toFixed(1)} ms median of 5`,
+      `decipher ${mb} MB in Chromium (median of 5, end to end): WebCrypto ${result.webCrypto.toFixed(1)} ms, library ${result.library.toFixed(1)} ms; Base64 alone ${result.base64.toFixed(1)} ms`,
     );
   } finally {
     await browser.close();

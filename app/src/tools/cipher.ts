@@ -20,10 +20,10 @@ type Base64Decoder = (text: string) => Uint8Array<ArrayBuffer>;
 const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: Base64Decoder }).fromBase64;
 
 export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
-  const clean = text.replace(/\s+/g, '');
+  // Both decoders skip ASCII whitespace themselves.
   try {
-    if (nativeFromBase64) return nativeFromBase64(clean);
-    const binary = atob(clean);
+    if (nativeFromBase64) return nativeFromBase64(text);
+    const binary = atob(text);
     const bytes = new Uint8Array(binary.length);
     for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
     return bytes;
