@@ -5,6 +5,7 @@ import { webHttp } from './http';
 import { webMedia } from './media';
 import { webStorage } from './storage';
 import { webSystem } from './system';
+import { randomId } from './random';
 
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 
@@ -45,7 +46,7 @@ const webHistory: HistoryServices = {
 function developmentIdentity(): string {
   const stored = webStorage.get('devSignInId');
   if (typeof stored === 'string' && /^[A-Za-z0-9-]{8,64}$/.test(stored)) return stored;
-  const id = crypto.randomUUID();
+  const id = randomId();
   webStorage.set('devSignInId', id);
   return id;
 }

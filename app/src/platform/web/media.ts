@@ -32,7 +32,20 @@ export const webMedia: MediaServices = {
     showImagePreview({ images: urls, startPosition: current });
   },
   async setClipboard(text) {
-    await navigator.clipboard.writeText(text);
+    if (navigator.clipboard) {
+      await navigator.clipboard.writeText(text);
+      return;
+    }
+    // No Clipboard API outside secure contexts (plain http on a local network): copy by selection.
+    const area = document.createElement('textarea');
+    area.value = text;
+    area.setAttribute('readonly', '');
+    area.style.cssText = 'position:fixed;opacity:0;pointer-events:none';
+    document.body.appendChild(area);
+    area.select();
+    const copied = document.execCommand('copy');
+    area.remove();
+    if (!copied) throw new Error('copy refused');
   },
   makePhoneCall(phoneNumber) {
     location.href = `tel:${encodeURIComponent(phoneNumber)}`;

@@ -8,6 +8,7 @@ import type {
   SystemServices,
 } from '../types';
 import { webStorage } from './storage';
+import { randomId } from './random';
 
 /** Downloaded update files live in this Cache Storage cache; it is what "clear cache" empties. */
 export const DOWNLOAD_CACHE = 'korvane-downloads';
@@ -33,7 +34,7 @@ function safeAreaInsets(): SafeAreaInsets {
 function deviceId(): string {
   const stored = webStorage.get('deviceId');
   if (typeof stored === 'string' && stored) return stored;
-  const id = crypto.randomUUID();
+  const id = randomId();
   webStorage.set('deviceId', id);
   return id;
 }
