@@ -9,7 +9,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
+import { devices } from 'playwright-core';
 import { launchBrowser } from '../e2e/chromium';
+import { startService } from '../e2e/service';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'app', 'dist');
@@ -96,5 +98,52 @@ async function decipherSpeed(): Promise<void> {
   }
 }
 
+/** Time from navigation to the home tab showing its cards, cold cache, CPU slowed 4×. */
+async function firstHomePage(baseUrl: string): Promise<void> {
+  const browser = await launchBrowser();
+  try {
+    const runs: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const context = await browser.newContext({ ...devices['Pixel 5'], baseURL: baseUrl });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.goto('/');
+      await page.getByText('查故障码').first().waitFor();
+      runs.push(await page.evaluate(() => performance.now()));
+      await context.close();
+    }
+    runs.sort((a, b) => a - b);
+    console.log(`first home page, CPU slowed 4x: ${runs[2].toFixed(0)} ms median of 5 (cold cache)`);
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Answers per second of a content endpoint under 32 concurrent clients for 3 s. */
+async function requestsPerSecond(baseUrl: string): Promise<void> {
+  const url = `${baseUrl}/machinery/machinery-banner/getbannerList?bannerlocation=1&authToken=qzvtweb`;
+  const until = Date.now() + 3000;
+  let answered = 0;
+  await Promise.all(
+    Array.from({ length: 32 }, async () => {
+      while (Date.now() < until) {
+        await (await fetch(url)).arrayBuffer();
+        answered++;
+      }
+    }),
+  );
+  console.log(
+    `service: ${Math.round(answered / 3)} answers/s (banner list, 32 clients, client on the same machine)`,
+  );
+}
+
 firstScreenBytes();
 await decipherSpeed();
+const service = await startService();
+try {
+  await firstHomePage(service.baseUrl);
+  await requestsPerSecond(service.baseUrl);
+} finally {
+  await service.stop();
+}
