@@ -1,10 +1,18 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { navigateBack, navigateTo } from '@/host';
+import { navigateBack } from '@/host';
 import type { MemoryPlatform } from '@/platform/memory';
 import { config } from '@/config';
 import { settle, startHost, useMemoryPlatform } from './helpers';
-import { requestsTo, scriptService, stubOtherPages, topPath, topSearch } from './homeFixture';
+import {
+  openPage,
+  requestsTo,
+  scriptService,
+  stubOtherPages,
+  topFrame,
+  topPath,
+  topSearch,
+} from './homeFixture';
 
 let device: MemoryPlatform;
 const AGREEMENT = '/machinery/machineryOtherMassage/getOtherMassage';
@@ -25,14 +33,6 @@ beforeEach(async () => {
   await startHost(device);
 });
 
-const topFrame = () =>
-  [...document.querySelectorAll<HTMLElement>('.page-frame')].find((el) => el.style.display !== 'none')!;
-const open = async (address: string) => {
-  await navigateTo(address);
-  await vi.waitFor(() => expect(topFrame().dataset.route).toBe(address.slice(1).split('?')[0]));
-  await settle();
-  return topFrame();
-};
 const title = () => topFrame().querySelector('.title-bar__title')?.textContent;
 
 describe('agreement page', () => {
@@ -41,15 +41,15 @@ describe('agreement page', () => {
     ['4', '用户注册协议'],
     ['6', '协议'],
   ])('type %s has the title %s and shows the text kept for it', async (type, expected) => {
-    const page = await open(`/pages/my/aboutUs?type=${type}`);
+    const page = await openPage(`/pages/my/aboutUs?type=${type}`);
     expect(title()).toBe(expected);
     expect(requestsTo(device, AGREEMENT).map((r) => r.data.msgtype)).toEqual([type]);
     expect(page.querySelector('.rich-html')?.innerHTML).toBe(`<p>协议${type}</p>`);
   });
 
   it('loads the text again on coming back to it', async () => {
-    await open('/pages/my/aboutUs?type=5');
-    await open('/pages/my/about');
+    await openPage('/pages/my/aboutUs?type=5');
+    await openPage('/pages/my/about');
     navigateBack();
     await settle();
     expect(requestsTo(device, AGREEMENT)).toHaveLength(2);
@@ -59,7 +59,7 @@ describe('agreement page', () => {
 describe('about page', () => {
   it('shows the version and the service number, and opens the agreements', async () => {
     const call = vi.spyOn(device.media, 'makePhoneCall');
-    const page = await open('/pages/my/about');
+    const page = await openPage('/pages/my/about');
     expect(title()).toBe('关于我们');
     expect(page.querySelector('.about__version')?.textContent).toBe('1.0.5');
     const rows = [...page.querySelectorAll<HTMLButtonElement>('.about__row')];
@@ -83,7 +83,7 @@ describe('about page', () => {
   });
 
   it('shows an empty messages page under its title', async () => {
-    const page = await open('/pages/my/messages');
+    const page = await openPage('/pages/my/messages');
     expect(title()).toBe('我的消息');
     expect(page.querySelector('.page-frame__body')?.textContent?.trim()).toBe('');
   });

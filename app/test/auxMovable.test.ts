@@ -50,6 +50,19 @@ describe('movable area', () => {
     expect(scroller.scrollTop).toBe(200); // 100 px on screen are 200 px of content at half size
   });
 
+  it('captures the pointer only once it drags, so a click still reaches the content', async () => {
+    const { wrapper, pointer } = await mountArea();
+    const captured: number[] = [];
+    (wrapper.element as HTMLElement).setPointerCapture = (id: number) => void captured.push(id);
+    await pointer('down', 1, 100, 100);
+    await pointer('move', 1, 101, 101);
+    await pointer('up', 1, 101, 101);
+    expect(captured).toEqual([]);
+    await pointer('down', 2, 100, 100);
+    await pointer('move', 2, 100, 140);
+    expect(captured).toEqual([2]);
+  });
+
   it('pinches between its limits about the fingers, reporting each zoom, and then pans within bounds', async () => {
     const { wrapper, transform, pointer } = await mountArea();
     await pointer('down', 1, 100, 100);

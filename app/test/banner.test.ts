@@ -7,7 +7,7 @@ import { navigateTo, onAppEvent } from '@/host';
 import { decodePageParam } from '@/host/pageParam';
 import type { MemoryPlatform } from '@/platform/memory';
 import { settle, startHost, useMemoryPlatform } from './helpers';
-import { scriptService, stubOtherPages, topPath, topSearch } from './homeFixture';
+import { openPage, scriptService, stubOtherPages, topPath, topSearch } from './homeFixture';
 
 let device: MemoryPlatform;
 
@@ -20,15 +20,6 @@ beforeEach(async () => {
   });
   await startHost(device);
 });
-
-const topFrame = () =>
-  [...document.querySelectorAll<HTMLElement>('.page-frame')].find((el) => el.style.display !== 'none')!;
-const opened = async (address: string) => {
-  await navigateTo(address);
-  await vi.waitFor(() => expect(topFrame().dataset.route).toBe(address.slice(1).split('?')[0]));
-  await settle();
-  return topFrame();
-};
 
 describe('banner tap rule', () => {
   it.each([
@@ -70,7 +61,7 @@ describe('banner tap rule', () => {
 
 describe('banner details', () => {
   const details = (value: object) =>
-    opened(`/pages/index/bannerDetails?json=${encodeURIComponent(JSON.stringify(value))}`);
+    openPage(`/pages/index/bannerDetails?json=${encodeURIComponent(JSON.stringify(value))}`);
 
   it('shows type 1 as sanitised rich text, keeping styles and pictures', async () => {
     const page = await details({
@@ -102,9 +93,9 @@ describe('web page hosts', () => {
   it.each(['pages/login/webAgreement', 'pages/index/webView', 'pages/common/webView'])(
     '%s opens the whole address after url=, and only http(s)',
     async (route) => {
-      const page = await opened(`/${route}?url=https://a.example/p?x=1&y=2`);
+      const page = await openPage(`/${route}?url=https://a.example/p?x=1&y=2`);
       expect(page.querySelector('iframe')?.getAttribute('src')).toBe('https://a.example/p?x=1&y=2');
-      const refused = await opened(`/${route}?url=javascript:alert(1)`);
+      const refused = await openPage(`/${route}?url=javascript:alert(1)`);
       expect(refused.querySelector('iframe')).toBeNull();
     },
   );
@@ -117,8 +108,8 @@ describe('web page hosts', () => {
   it('raises captchaOn once and goes back on the first message of its own page', async () => {
     const heard: unknown[] = [];
     onAppEvent('captchaOn', (value) => heard.push(value));
-    await opened('/pages/my/about');
-    const page = await opened('/pages/index/webView?url=https://check.example/c.html');
+    await openPage('/pages/my/about');
+    const page = await openPage('/pages/index/webView?url=https://check.example/c.html');
     const frame = page.querySelector('iframe')!;
     const post = (source: unknown, origin: string) =>
       window.dispatchEvent(
@@ -143,7 +134,7 @@ describe('activity tab', () => {
   it('shows only its picture and text, on every visit, asking the service nothing', async () => {
     for (let visit = 0; visit < 2; visit++) {
       const before = device.requests.length;
-      const page = await opened('/pages/event/event');
+      const page = await openPage('/pages/event/event');
       expect(page.textContent?.trim()).toBe('活动正在筹备中');
       expect(page.querySelector('svg')).not.toBeNull();
       expect(device.requests.length).toBe(before);

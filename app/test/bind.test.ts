@@ -63,6 +63,25 @@ describe('SMS binding page', () => {
     expect(codeButton().disabled).toBe(false);
   });
 
+  it('starts no countdown when the answer comes after the page has closed', async () => {
+    const { device, host, codeButton } = await bindPage('/pages/my/index');
+    let answer: (value: ReturnType<typeof envelope>) => void = () => undefined;
+    device.httpHandler = () => new Promise((resolve) => (answer = resolve));
+    vi.useRealTimers();
+    await host.navigateTo('/pages/my/bindPhone');
+    await vi.waitFor(() => expect(topRoute(host)).toBe('pages/my/bindPhone'));
+    await consent();
+    await type('请输入手机号', '13911112222');
+    await tap(codeButton());
+    host.navigateBack();
+    await vi.waitFor(() => expect(topRoute(host)).toBe('pages/my/index'));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    answer(envelope(200, null, '验证码已发送'));
+    await advance(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(device.toasts).toEqual([]);
+  });
+
   it.each([
     { agree: false, phone: '139', control: 'code', message: '请先阅读并同意服务条款和隐私政策' },
     { agree: true, phone: '', control: 'code', message: '请输入手机号' },

@@ -74,3 +74,35 @@ describe('crop page', () => {
     expect(device.loadingShown).toBe(false);
   });
 });
+
+describe('crop page, left during the upload', () => {
+  it('changes nothing and leaves the profile page open', async () => {
+    cropper.created = 0;
+    const fixture = accountDevice();
+    const { device } = fixture;
+    const { host } = await openPage(device, '/pages/my/index');
+    await host.navigateTo('/pages/my/about');
+    await host.navigateTo(`/pages/my/cropImage?src=${encodeURIComponent('blob:memory/picked')}`);
+    await vi.waitFor(() => expect(cropper.created).toBeGreaterThan(0));
+    const faces: unknown[] = [];
+    onAppEvent('faceUpdate', (value) => faces.push(value));
+    let answer: (value: { statusCode: number; data: string }) => void = () => undefined;
+    device.uploadHandler = () => new Promise((resolve) => (answer = resolve));
+    await tap('确定');
+    expect(device.uploads).toHaveLength(1);
+    host.navigateBack();
+    await vi.waitFor(() => expect(topRoute(host)).toBe('pages/my/about'));
+    answer({
+      statusCode: 200,
+      data: JSON.stringify({
+        code: 200,
+        message: '',
+        data: { osspath: 'http://h/u/a.webp', path: 'a.webp' },
+      }),
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(faces).toEqual([]);
+    expect(host.stack.map((e) => e.route.path)).toEqual(['pages/my/index', 'pages/my/about']);
+    expect(device.loadingShown).toBe(false);
+  });
+});

@@ -120,6 +120,14 @@ describe('fault code list', () => {
     });
   });
 
+  it('opens the details with the code as text, not as the escaped HTML of the row', async () => {
+    serve(device, { [ALL]: { foultcode: [{ ...ROW, faultcode: '<em>A&amp;B</em>-&lt;1&gt;&quot;&#39;' }] } });
+    const { wrapper } = await openList();
+    await page(wrapper).find('[data-testid="fault-row"]').trigger('click');
+    const { query } = await landOn('pages/index/codeDetails');
+    expect(json<{ faultcode: string }>(query.json).faultcode).toBe(`A&B-<1>"'`);
+  });
+
   it('while the chip panel is open a row tap only closes it', async () => {
     const { wrapper } = await openList();
     await page(wrapper).find('.top-types__toggle').trigger('click');
@@ -128,6 +136,25 @@ describe('fault code list', () => {
     expect(page(wrapper).find('[data-testid="top-types-panel"]').exists()).toBe(false);
     await settle();
     expect(pageFrames(wrapper)).toEqual(['pages/index/index', LIST]);
+  });
+
+  it('the panel shows every chip; a chip there chooses and closes it, as does " 收起 "', async () => {
+    const { wrapper } = await openList();
+    const panel = () => page(wrapper).find('[data-testid="top-types-panel"]');
+    await page(wrapper).find('.top-types__toggle').trigger('click');
+    expect(
+      panel()
+        .findAll('.top-types__chip')
+        .map((c) => c.text()),
+    ).toEqual(['320 系列', '装载机']);
+    await panel().find('.top-types__toggle').trigger('click');
+    expect(panel().exists()).toBe(false);
+    await page(wrapper).find('.top-types__toggle').trigger('click');
+    await panel().findAll('.top-types__chip')[1].trigger('click');
+    await settle();
+    expect(panel().exists()).toBe(false);
+    expect(requestsTo(device, ALL).at(-1)?.data).toMatchObject({ twoid: '51' });
+    expect(page(wrapper).find('.top-types__chip--on').text()).toBe('装载机');
   });
 
   it('a chip narrows the list, the crumb drops it, and a search changes both requests and clears it', async () => {

@@ -1,4 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import HomeNotice from '@/components/home/HomeNotice.vue';
 import { shareOf } from '@/components/home/share';
 import { navigateBack } from '@/host';
 import { pageHost } from '@/host/pageHost';
@@ -103,6 +105,31 @@ describe('home page content', () => {
     await settle();
     expect(texts('.home__classes .home-grid__title')).toEqual(['挖掘机']);
     expect(device.toasts).toContain('网关错误');
+  });
+});
+
+describe('notices strip', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('turns one row up every 3000 ms and starts over after the last, without waiting for a transition', async () => {
+    vi.useFakeTimers();
+    const strip = mount(HomeNotice, { props: { texts: ['甲', '乙', '丙'] } });
+    const rows = () => strip.find('.home-notice__rows');
+    const shown = () => {
+      const offset = Number(/translateY\((-?\d+)px\)/.exec(rows().attributes('style') ?? '')?.[1]);
+      return strip.findAll('.home-notice__text')[-offset / 20]?.text();
+    };
+    const seen = [shown()];
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(3000);
+      seen.push(shown());
+    }
+    // The copy of the first row ends the upward turn from the last; the strip then rewinds to it.
+    expect(seen).toEqual(['甲', '乙', '丙', '甲', '乙']);
+    await vi.advanceTimersByTimeAsync(6000 + 500);
+    expect(rows().attributes('style')).toContain('translateY(0px)');
+    expect(rows().classes()).not.toContain('home-notice__rows--animate');
+    strip.unmount();
   });
 });
 

@@ -1,9 +1,11 @@
+import { expect, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
+import { navigateTo } from '@/host';
 import { pageHost, setPageLoader } from '@/host/pageHost';
 import { routes } from '@/host/routes';
 import type { HttpRequest } from '@/platform';
 import { envelope, type MemoryPlatform } from '@/platform/memory';
-import { usePage } from './helpers';
+import { settle, usePage } from './helpers';
 
 /** Routes the home roads lead to, replaced by empty pages so only the pages under test run. */
 const STUBBED = [
@@ -53,3 +55,15 @@ export const topPath = (): string | undefined => pageHost().top?.route.path;
 export const topSearch = (): string | undefined => pageHost().top?.search;
 export const requestsTo = (device: MemoryPlatform, path: string): HttpRequest[] =>
   device.requests.filter((r) => pathOf(r) === path);
+
+/** The frame of the page on top (the others are hidden). */
+export const topFrame = (): HTMLElement =>
+  [...document.querySelectorAll<HTMLElement>('.page-frame')].find((el) => el.style.display !== 'none')!;
+
+/** Opens an address and answers the frame of its page once the page has drawn. */
+export async function openPage(address: string): Promise<HTMLElement> {
+  await navigateTo(address);
+  await vi.waitFor(() => expect(topFrame().dataset.route).toBe(address.slice(1).split('?')[0]));
+  await settle();
+  return topFrame();
+}

@@ -45,6 +45,14 @@ describe('l-fab', () => {
     expect(wrapper.emitted('click')).toBeUndefined();
   });
 
+  it('follows the finger from the first pixel when it starts at the far end', async () => {
+    const { button, offsets } = mountFab({ offset: [-1, -1], axis: 'xy' });
+    await vi.advanceTimersByTimeAsync(100);
+    await drag(button, [300, 600], [290, 590]);
+    expect(offsets()).toEqual([[269, 594]]); // drawn at 279, 604 before the drag
+    expect(button.attributes('style')).toContain('translate(269px, 594px)');
+  });
+
   it.each([
     ['the far end when nearer', [200, 100], [250, 100], 303],
     ['the near end when nearer', [100, 100], [40, 100], 0],

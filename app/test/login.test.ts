@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { config } from '@/config';
 import {
   accountDevice,
   consent,
@@ -42,9 +43,11 @@ describe('sign-in page, WeChat road', () => {
   ])('follows the wxlogin answer for $name', async ({ data, route, token }) => {
     const { device, answers } = accountDevice();
     answers.wxlogin = () => envelope(200, data);
+    const wechat = vi.spyOn(device.signIn, 'wechatCode');
     const { host } = await openPage(device, '/pages/login/login');
     await consent();
     await tap('微信登录');
+    expect(wechat).toHaveBeenCalledWith(config.wechatAppId);
     expect(sent(device, 'wxlogin')[0].data).toMatchObject({ code: 'memory-wechat-code' });
     await vi.waitFor(() => expect(topRoute(host)).toBe(route));
     expect(device.storage.get('token')).toBe(token);

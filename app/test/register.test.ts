@@ -5,6 +5,7 @@ import {
   byText,
   envelope,
   openPage,
+  settle,
   sent,
   tap,
   topRoute,
@@ -146,4 +147,47 @@ describe('registration and passwords', () => {
       await vi.waitFor(() => expect(host.stack.map((e) => e.route.path)).toEqual(after), { timeout: 2000 });
     },
   );
+});
+
+describe('leaving after a successful change', () => {
+  it.each([
+    {
+      page: 'pages/login/changePassword',
+      fields: { 请输入验证码: '1234', 请输入新密码: 'new-pw' },
+      button: '确定',
+      endpoint: 'ForgotPassword',
+    },
+    {
+      page: 'pages/my/changePhone',
+      fields: { 请输入手机号: '13955556666', 请输入验证码: '4321' },
+      button: '提交',
+      endpoint: 'modifyPhone',
+    },
+    {
+      page: 'pages/my/userInfo',
+      fields: { 请输入昵称: '李师傅' },
+      button: '确定修改',
+      endpoint: 'modifyUserInfo',
+    },
+  ])('$page sends once and leaves the pages beneath alone', async ({ page, fields, button, endpoint }) => {
+    const { device, answers } = accountDevice();
+    answers.getUserInfo = () => envelope(200, { nikename: '张师傅', ico: '', phone: '13800000000' });
+    const { host } = await openPage(device, '/pages/my/index');
+    await host.navigateTo('/pages/my/about');
+    await host.navigateTo(`/${page}`);
+    await vi.waitFor(() => expect(topRoute(host)).toBe(page));
+    for (const [placeholder, value] of Object.entries(fields)) await type(placeholder, value);
+    fakeTimers();
+    await tap(button);
+    await tap(button);
+    expect(sent(device, endpoint)).toHaveLength(1);
+    expect(device.toasts).toEqual(['修改成功']);
+    // Back by hand before the delay is over: the page beneath must stay.
+    host.navigateBack();
+    await advance(1000);
+    vi.useRealTimers();
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(host.stack.map((e) => e.route.path)).toEqual(['pages/my/index', 'pages/my/about']);
+  });
 });

@@ -118,6 +118,17 @@ describe('series page', () => {
     });
   });
 
+  it('unfolding a model of another series folds the first, whose classes were replaced', async () => {
+    const { wrapper } = await open();
+    await models(wrapper)[0].trigger('click'); // SY75C-9
+    await settle();
+    await series(wrapper)[2].trigger('click'); // XE
+    await models(wrapper)[0].trigger('click'); // XE60
+    await settle();
+    await series(wrapper)[0].trigger('click');
+    expect(page(wrapper).findAll('.model__classes')).toHaveLength(0);
+  });
+
   it('with one drawing class a model opens the catalogue at once and never asks for classes', async () => {
     const { wrapper } = await open({ DrawingClass_one_id: 4, DrawingClass_one_title: '压路机' });
     await models(wrapper)[1].trigger('click');

@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { beforeEach, describe, expect, it } from 'vitest';
 import AppUpdate from '@/components/AppUpdate.vue';
-import { installHost, PageHost } from '@/host/pageHost';
+import { installHost, PageHost, pageHost } from '@/host/pageHost';
 import type { MemoryPlatform } from '@/platform/memory';
 import { settle, startHost, useMemoryPlatform } from './helpers';
 import { scriptService, stubOtherPages } from './homeFixture';
@@ -84,6 +84,13 @@ describe('update check', () => {
     await settle();
     expect(device.requests.filter((r) => r.url.endsWith('getUpdateInfo')).length).toBeGreaterThanOrEqual(3);
     expect(document.querySelectorAll('.app-update')).toHaveLength(1);
+  });
+
+  it('gives the tab bar back when its page closes under the dialog', async () => {
+    const wrapper = await mountOnSettings(record(1));
+    expect(pageHost().state.tabBarHidden).toBe(true);
+    wrapper.unmount();
+    expect(pageHost().state.tabBarHidden).toBe(false);
   });
 
   it('lets a dialog that is not forced be closed, giving the tab bar back', async () => {

@@ -25,9 +25,10 @@ async function signedInPage(path: string): Promise<Page> {
 const top = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 
 describe('the fault-code road', () => {
-  it('goes from the brand list through the code input and the list to deciphered details, and collects the code', async () => {
-    // The home card "查故障码" opens the brand page in its fault-code mode.
-    const page = await signedInPage('/pages/index/chooseBrand?type=code');
+  it('goes from the home card "查故障码" through a brand, the code input and the list to deciphered details, and collects the code', async () => {
+    const page = await signedInPage('/');
+    await top(page, 'pages/index/index').getByRole('button', { name: '查故障码' }).tap();
+    await expect.poll(() => new URL(page.url()).search).toBe('?type=code');
     const brands = top(page, 'pages/index/chooseBrand');
     await brands.getByText('卡特彼勒', { exact: true }).tap();
 
@@ -97,6 +98,9 @@ describe('the fault-code road', () => {
     await expect
       .poll(() => guide.locator('img').getAttribute('style'))
       .toContain('display:block !important;');
+    // a mouse click folds it again: the movable area must not swallow clicks
+    await guide.locator('.guide__head').first().click();
+    await expect.poll(() => guide.locator('.guide__toggle').first().textContent()).toBe('展开');
 
     const content = details.getByTestId('aux-movable-content');
     expect(await content.evaluate((el) => getComputedStyle(el).transform)).toBe(
@@ -110,7 +114,8 @@ describe('the fault-code road', () => {
   });
 
   it('sends a model search without result to the unified search with the keyword whole', async () => {
-    const page = await signedInPage('/pages/index/chooseBrand?type=hashot');
+    const page = await signedInPage('/');
+    await top(page, 'pages/index/index').getByRole('button', { name: '资料大全' }).tap();
     const brands = top(page, 'pages/index/chooseBrand');
     await expect.poll(() => brands.locator('.rail__entry').first().textContent()).toBe('热');
     await brands.getByTestId('brand-row').filter({ hasText: '三一' }).tap();

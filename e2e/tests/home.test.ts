@@ -49,6 +49,25 @@ describe('home tab', () => {
     await expect.poll(() => home.locator('.home-banner__item').count()).toBe(3);
     await expect.poll(() => page.locator('.app-update').count()).toBe(0);
     await page.screenshot({ path: '../tmp/e2e-home.png' });
+
+    // The strip shows one row at a time: after a turn the second notice stands in the window.
+    const updates = await (
+      await page.request.post('/machinery/homePage/getDataUpdateList', { form: { authToken: 'qzvtweb' } })
+    ).json();
+    const second = updates.data[1] as { updateTime: string; contents: string };
+    const inWindow = () =>
+      home.locator('.home-notice__window').evaluate((strip) => {
+        const frame = strip.getBoundingClientRect();
+        return Array.from(strip.querySelectorAll('.home-notice__text'))
+          .filter((row) => {
+            const box = row.getBoundingClientRect();
+            return box.top >= frame.top - 1 && box.bottom <= frame.bottom + 1;
+          })
+          .map((row) => row.textContent);
+      });
+    await expect
+      .poll(inWindow, { timeout: 5000 })
+      .toEqual([`${second.updateTime.split(' ')[0]} ${second.contents}`]);
     await context.close();
   });
 

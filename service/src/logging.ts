@@ -1,5 +1,5 @@
 // Query fields whose values must never reach a log: session tokens, passwords, SMS and sign-in codes,
-// phone numbers. `authToken` only names the kind of client and stays readable.
+// phone numbers, and `aid` (a sign-in reference that lets its holder bind a phone). `authToken` only names the kind of client and stays readable.
 const SECRET_FIELDS = new Set([
   'token',
   'password',
@@ -14,6 +14,7 @@ const SECRET_FIELDS = new Set([
   'access_token',
   'accesstoken',
   'phone',
+  'aid',
 ]);
 
 const isSecret = (name: string) => {

@@ -12,6 +12,7 @@ describe('redactUrl', () => {
     ['/x?Password=hunter2&newpassword=x', '/x?Password=***&newpassword=***'],
     ['/x?code=081Xy&smscode=1234&authorizationCode=z', '/x?code=***&smscode=***&authorizationCode=***'],
     ['/x?Authorization=abc&phone=13800000000', '/x?Authorization=***&phone=***'],
+    ['/pages-web/number-auth.html?aid=r3f&phone=139', '/pages-web/number-auth.html?aid=***&phone=***'],
     ['/x?%74oken=abc', '/x?%74oken=***'],
     ['/x?token', '/x?token=***'],
     ['/x?faultcode=E101&inviteCode=AB12', '/x?faultcode=E101&inviteCode=AB12'],

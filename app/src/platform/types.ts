@@ -141,8 +141,11 @@ export interface MediaServices {
 export type HuaweiSignInResult = { authorizationCode: string } | { errorCode: number; message?: string };
 
 export interface SignInProviders {
-  /** A WeChat authorization code; rejects when the user cancels or WeChat is missing. */
-  wechatCode(): Promise<string>;
+  /**
+   * A WeChat authorization code (no user profile) for the app's WeChat open-platform app id;
+   * rejects when the user cancels or WeChat is missing.
+   */
+  wechatCode(appId?: string): Promise<string>;
   huaweiSignIn(): Promise<HuaweiSignInResult>;
 }
 

@@ -1,10 +1,13 @@
+import { inject, ref, type Ref } from 'vue';
 import { config } from '@/config';
+import { onLoad, PAGE_ENTRY } from '@/host';
 
 /**
- * Addresses that come from the service. Pictures and pages may be given as paths on the content
- * host; anything that is not http or https once resolved is refused.
+ * A web address the embedded browser may open, from the service or a page address. Pictures and
+ * pages may be given as paths on the content host; anything that is not http or https once
+ * resolved is refused.
  */
-function resolveWeb(text: unknown): string | undefined {
+export function webAddress(text: unknown): string | undefined {
   if (typeof text !== 'string') return undefined;
   const trimmed = text.trim();
   if (!trimmed) return undefined;
@@ -18,12 +21,7 @@ function resolveWeb(text: unknown): string | undefined {
 
 /** The address of a picture on the content host; the empty text when there is none to show. */
 export function contentUrl(path: unknown): string {
-  return resolveWeb(path) ?? '';
-}
-
-/** A web address the embedded browser may open: only http and https. */
-export function webAddress(text: unknown): string | undefined {
-  return resolveWeb(text);
+  return webAddress(path) ?? '';
 }
 
 /**
@@ -41,4 +39,14 @@ export function urlParameter(search: string, fallback?: string): string {
     }
   }
   return raw;
+}
+
+/** The `url` a web page host was opened with, read in its load callback. */
+export function useUrlParameter(): Ref<string> {
+  const entry = inject(PAGE_ENTRY, undefined);
+  const url = ref('');
+  onLoad((query) => {
+    url.value = urlParameter(entry?.search ?? '', query.url);
+  });
+  return url;
 }

@@ -11,24 +11,15 @@ export interface Banner {
 
 /** The banner tap rule of the home page, the My page and the forum. No login gate. */
 export function handleBanner(banner: Banner): void {
-  switch (Number(banner.types)) {
-    case 1:
-      void navigateTo(
-        `/pages/index/bannerDetails?json=${encodePageParam({ types: banner.types, content: banner.content ?? '' })}`,
-      );
-      return;
-    case 2: {
-      // A link from the service opens only a page of our own route table.
-      const link = (banner.bannerlink ?? '').trim();
-      if (!link.startsWith('/') || !findRoute(parseAddress(link).path)) return;
-      void navigateTo(link);
-      return;
-    }
-    case 3:
-      void navigateTo(
-        `/pages/index/bannerDetails?json=${encodePageParam({ types: banner.types, content: banner.bannerlink ?? '' })}`,
-      );
-      return;
-    default:
+  const types = Number(banner.types);
+  if (types === 1 || types === 3) {
+    // The details page shows the rich text of type 1 and the web page of type 3.
+    const content = (types === 1 ? banner.content : banner.bannerlink) ?? '';
+    void navigateTo(`/pages/index/bannerDetails?json=${encodePageParam({ types: banner.types, content })}`);
+    return;
   }
+  if (types !== 2) return;
+  // A link from the service opens only a page of our own route table.
+  const link = (banner.bannerlink ?? '').trim();
+  if (link.startsWith('/') && findRoute(parseAddress(link).path)) void navigateTo(link);
 }
