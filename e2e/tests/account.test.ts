@@ -94,12 +94,17 @@ describe('accounts in the browser', () => {
     const signedIn = await token(page);
     expect((await userInfo(signedIn)).phone).toBe(phone);
 
-    await page.goto('/pages/my/setting');
+    // The road a user takes: the "我的" tab, then "设置".
+    await page.getByRole('tab', { name: '我的' }).tap();
+    await page.getByRole('button', { name: /设置/ }).tap();
+    await expect.poll(() => path(page)).toBe('/pages/my/setting');
     await expect.poll(() => page.locator('[data-action="clear-cache"]').textContent()).toMatch(/B$/);
     await page.screenshot({ path: '../tmp/e2e-account-setting.png' });
     await page.getByRole('button', { name: '退出登录' }).tap();
     await expect.poll(() => path(page)).toBe('/pages/index/index');
     expect(await token(page)).toBe('');
+    await page.getByRole('tab', { name: '我的' }).tap();
+    await expect.poll(() => page.getByRole('button', { name: '点击登录' }).last().isVisible()).toBe(true);
     await context.close();
   });
 

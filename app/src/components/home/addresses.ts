@@ -19,6 +19,9 @@ export function webAddress(text: unknown): string | undefined {
   }
 }
 
+/** The avatar shown for a signed-out user or one without a picture of their own. */
+export const DEFAULT_AVATAR = '/content/pictures/default-avatar.svg?label=%E5%A4%B4%E5%83%8F';
+
 /** The address of a picture on the content host; the empty text when there is none to show. */
 export function contentUrl(path: unknown): string {
   return webAddress(path) ?? '';
