@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import AppUpdate from '@/components/AppUpdate.vue';
 import { installHost, PageHost, pageHost } from '@/host/pageHost';
 import type { MemoryPlatform } from '@/platform/memory';
@@ -70,7 +70,8 @@ describe('update check', () => {
 
   it('shows the update notes and the button, with no way out of a forced update', async () => {
     await homeWith(record(1));
-    expect(dialog()?.textContent).toContain('修复若干问题');
+    // The notes' view is loaded only once an update is offered: wait for it.
+    await vi.waitFor(() => expect(dialog()?.textContent).toContain('修复若干问题'));
     expect(upgradeButton()).toBeDefined();
     // A forced update has no way out of the dialog.
     expect(dialog()?.querySelector('.app-update__close')).toBeNull();
