@@ -158,7 +158,8 @@ describe('web page host', () => {
     await page.goto('/pages/index/webView?url=https://check.example/c.html?a=1&b=2');
     const frame = page.frameLocator('iframe');
     await page.evaluate(() => window.postMessage({ forged: true }, '*'));
-    await frame.locator('#done').tap();
+    // A synthetic tap inside a cross-origin frame gives no click in headless Chromium; a click does.
+    await frame.locator('#done').click();
     await expect.poll(() => new URL(page.url()).pathname).not.toBe('/pages/index/webView');
     await context.close();
   });
