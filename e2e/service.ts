@@ -59,6 +59,8 @@ export async function startService(
       PORT: String(port),
       HOST: '127.0.0.1',
       KORVANE_DATA_DIR: dataDir,
+      // the service's own addresses (uploads, update files) as the browser reaches it
+      KORVANE_PUBLIC_URL: baseUrl,
       KORVANE_LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'inherit', 'inherit'],

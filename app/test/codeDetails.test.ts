@@ -154,6 +154,31 @@ describe('fault code details', () => {
     });
   });
 
+  it.each([
+    ['refused', () => envelope(500, null, '操作失败')],
+    ['refused at the gateway', () => ({ statusCode: 429, data: '<html>busy</html>' })],
+    [
+      'not answered',
+      () => {
+        throw new Error('offline');
+      },
+    ],
+  ])('leaves the star as it was when the collection toggle is %s', async (_name, answer: () => unknown) => {
+    serve(device, {
+      [STANDARD]: () => envelope(200, null, encipher({ ...RECORD, isCollection: 1 })),
+      [TOGGLE]: answer,
+    });
+    const page = await open();
+    const button = () => page.find('[data-testid="collect"]');
+    expect(button().text()).toBe('取消收藏');
+    await button().trigger('click');
+    await settle();
+    expect(requestsTo(device, TOGGLE)).toHaveLength(1);
+    expect(button().text()).toBe('取消收藏');
+    expect(button().classes()).toContain('collect--on');
+    expect(device.toasts).toHaveLength(1); // the request layer's message alone
+  });
+
   it('without faultcode the first section is empty and the request carries none', async () => {
     const { faultcode: _, ...withoutCode } = PARAM;
     const page = await open(withoutCode);

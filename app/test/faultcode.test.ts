@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { MemoryPlatform } from '@/platform/memory';
+import { envelope, type MemoryPlatform } from '@/platform/memory';
+import type { HttpAnswer } from '@/platform';
 import { encodePageParam } from '@/host';
 import { sortAsc } from '@/tools/classSort';
 import { settle, useMemoryPlatform } from './helpers';
@@ -189,6 +190,52 @@ describe('fault code list', () => {
       types: '2',
       content: '  SPN:110  FMI:3  搜索内容  110-3',
     });
+  });
+
+  it('shows the class chips in reading order whatever order the service answers in', async () => {
+    serve(device, {
+      [CLASSIFY]: ['SY215C', '装载机', 'SY75C', '挖掘机'].map((title, i) => ({ id: i + 1, title })),
+    });
+    const { wrapper } = await openList();
+    expect(
+      page(wrapper)
+        .findAll('.top-types__chip')
+        .map((c) => c.text()),
+    ).toEqual(['挖掘机', '装载机', 'SY75C', 'SY215C']);
+  });
+
+  it('after a refused page shows no spinner but a retry, which asks for the page again', async () => {
+    let refuse = true;
+    serve(device, {
+      [ALL]: () => (refuse ? envelope(500, null, '服务繁忙') : envelope(200, { foultcode: [ROW] })),
+    });
+    const { wrapper } = await openList();
+    expect(device.toasts).toContain('服务繁忙');
+    expect(page(wrapper).find('[data-testid="paged-list-loading"]').exists()).toBe(false);
+    expect(page(wrapper).find('.no-data').exists()).toBe(false); // a refusal is not "nothing found"
+    refuse = false;
+    await page(wrapper).find('[data-testid="paged-list-failed"]').trigger('click');
+    await settle();
+    expect(requestsTo(device, ALL).map((r) => r.data.pageIndex)).toEqual([1, 1]);
+    expect(page(wrapper).findAll('[data-testid="fault-row"]')).toHaveLength(1);
+  });
+
+  it('drops the answer to a search that a chip superseded, rows and "nothing found" alike', async () => {
+    const served = device.httpHandler;
+    let answerOld: (answer: HttpAnswer) => void = () => undefined;
+    device.httpHandler = (request) => {
+      if (new URL(request.url).pathname !== ALL) return served(request);
+      if (request.data.twoid === '') return new Promise<HttpAnswer>((resolve) => (answerOld = resolve));
+      return envelope(200, { foultcode: [], drawing: [] }); // nothing under the chip
+    };
+    const { wrapper } = await openList();
+    await page(wrapper).findAll('.top-types__chip')[1].trigger('click');
+    await settle();
+    expect(page(wrapper).find('.no-data').exists()).toBe(true);
+    answerOld(envelope(200, { foultcode: [ROW], drawing: [] }));
+    await settle();
+    expect(page(wrapper).findAll('[data-testid="fault-row"]')).toHaveLength(0);
+    expect(page(wrapper).find('.no-data').exists()).toBe(true);
   });
 
   it.each([

@@ -90,14 +90,17 @@ describe('page callbacks', () => {
     expect(document.querySelector('.tab-bar')).not.toBeNull();
   });
 
-  it('goes back by n pages, never below the tab', async () => {
+  it('goes back by n pages, never below the tab, and the address follows', async () => {
     const { host } = await startHost(device);
     await navigateTo('/pages/my/setting');
     await navigateTo('/pages/my/about');
     await settle();
-    navigateBack(5);
+    navigateBack(5); // a browser ignores a move past the start of its history
     await settle();
+    await host.whenHistorySettled();
     expect(host.stack.map((e) => e.route.path)).toEqual(['pages/index/index']);
+    expect(device.historyIndex).toBe(0);
+    expect(device.history.current().url).toBe('/pages/index/index');
     expect(navigateBack()).toBe(false);
   });
 
@@ -222,6 +225,18 @@ describe('page parameter', () => {
     'gives undefined for text that does not decode: %s',
     (text) => {
       expect(decodePageParam(text)).toBeUndefined();
+    },
+  );
+
+  it.each(['%41', '%25', '%E4%BA%BA', '100%'])(
+    'decodes a value holding "%s" once, not twice',
+    async (text) => {
+      await startHost(device);
+      await navigateTo(`/pages/my/setting?json=${encodePageParam({ text })}`);
+      await settle();
+      const loaded = log.find((l) => l.startsWith('setting:load'))!;
+      const query = JSON.parse(loaded.slice('setting:load '.length)) as Record<string, string>;
+      expect(decodePageParam(query.json)).toEqual({ text });
     },
   );
 

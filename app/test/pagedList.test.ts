@@ -1,10 +1,32 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import PagedList from '@/components/PagedList.vue';
 import { useMemoryPlatform } from './helpers';
 
 type Api = { complete(rows: number[]): void; reload(): void; scroller: HTMLElement };
+
+/** One request of a list whose page answers with a Promise: the test settles it when it likes. */
+interface Pending {
+  page: number;
+  resolve(rows: number[] | undefined | null): void;
+  reject(): void;
+}
+
+/** A list whose query returns a Promise of the rows, as pages do. */
+function mountPromiseList() {
+  const pending: Pending[] = [];
+  const mounted = mountList({
+    query: (page: number) =>
+      new Promise<number[] | undefined | null>((resolve, reject) =>
+        pending.push({ page, resolve, reject: () => reject(new Error('no answer')) }),
+      ),
+  });
+  notAtEnd(mounted.list.value!.scroller);
+  const footer = (state: 'loading' | 'failed' | 'end') =>
+    mounted.wrapper.find(`[data-testid="paged-list-${state}"]`).exists();
+  return { ...mounted, pending, footer };
+}
 
 /** A page holding the list: it records each query and answers only when the test says so. */
 function mountList(props: Record<string, unknown> = {}) {
@@ -19,7 +41,9 @@ function mountList(props: Record<string, unknown> = {}) {
           ref: list,
           modelValue: rows.value,
           'onUpdate:modelValue': (value: number[]) => (rows.value = value),
-          query: (pageNo: number, pageSize: number) => asked.push([pageNo, pageSize]),
+          query: (pageNo: number, pageSize: number) => {
+            asked.push([pageNo, pageSize]);
+          },
           pageSize: 3,
           ...props,
         },
@@ -133,5 +157,88 @@ describe('paged list', () => {
     expect(wrapper.find('.content').exists()).toBe(true);
     expect(wrapper.find('[data-testid="paged-list-loading"]').exists()).toBe(false);
     expect(wrapper.find('[data-testid="paged-list-empty"]').exists()).toBe(false);
+  });
+
+  describe('a query that returns the rows', () => {
+    it('appends later pages and ends on a short one', async () => {
+      const { pending, rows, scrollToEnd, footer } = mountPromiseList();
+      pending[0].resolve([1, 2, 3]);
+      await flushPromises();
+      await scrollToEnd();
+      expect(pending.map((p) => p.page)).toEqual([1, 2]);
+      pending[1].resolve([4]);
+      await flushPromises();
+      expect(rows.value).toEqual([1, 2, 3, 4]);
+      expect(footer('end')).toBe(true);
+    });
+
+    it('drops the answer of a page that a reload superseded, whatever the order of arrival', async () => {
+      const { pending, rows, list, scrollToEnd } = mountPromiseList();
+      pending[0].resolve([1, 2, 3]);
+      await flushPromises();
+      await scrollToEnd(); // page 2 under way
+      list.value!.reload();
+      expect(pending.map((p) => p.page)).toEqual([1, 2, 1]);
+      pending[2].resolve([7, 8, 9]); // the new page 1 first,
+      pending[1].resolve([4, 5, 6]); // then the old page 2
+      await flushPromises();
+      expect(rows.value).toEqual([7, 8, 9]);
+    });
+
+    it('drops an old page 1 that arrives after the reload', async () => {
+      const { pending, rows, list } = mountPromiseList();
+      list.value!.reload();
+      pending[0].resolve([1, 2, 3]);
+      await flushPromises();
+      expect(rows.value).toEqual([]);
+      pending[1].resolve([9]);
+      await flushPromises();
+      expect(rows.value).toEqual([9]);
+    });
+
+    it.each([
+      ['resolves to nothing (a refused request)', (p: Pending) => p.resolve(undefined)],
+      ['resolves to null', (p: Pending) => p.resolve(null)],
+      ['rejects (no answer)', (p: Pending) => p.reject()],
+    ])('when it %s, stops turning at once and offers a retry, keeping the rows', async (_name, settle) => {
+      vi.useFakeTimers();
+      try {
+        const { pending, rows, scrollToEnd, footer, wrapper } = mountPromiseList();
+        pending[0].resolve([1, 2, 3]);
+        await flushPromises();
+        await scrollToEnd();
+        expect(footer('loading')).toBe(true);
+        settle(pending[1]);
+        await flushPromises();
+        expect(footer('loading')).toBe(false);
+        expect(wrapper.find('[data-testid="paged-list-failed"]').text()).toBe('加载失败，点击重试');
+        expect(rows.value).toEqual([1, 2, 3]);
+        await scrollToEnd(); // reaching the end again does not ask by itself
+        vi.advanceTimersByTime(70000); // nor does the stall time-out turn it into another footer
+        await nextTick();
+        expect(pending).toHaveLength(2);
+        expect(footer('failed')).toBe(true);
+        await wrapper.find('[data-testid="paged-list-failed"]').trigger('click');
+        expect(pending.map((p) => p.page)).toEqual([1, 2, 2]);
+        expect(footer('loading')).toBe(true);
+        pending[2].resolve([4]);
+        await flushPromises();
+        expect(rows.value).toEqual([1, 2, 3, 4]);
+        expect(footer('end')).toBe(true);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('counts a page once when the page also calls complete for it', async () => {
+      const { pending, rows, list, scrollToEnd } = mountPromiseList();
+      pending[0].resolve([1, 2, 3]);
+      await flushPromises();
+      await scrollToEnd();
+      list.value!.complete([4, 5, 6]);
+      pending[1].resolve([4, 5, 6]);
+      await flushPromises();
+      expect(rows.value).toEqual([1, 2, 3, 4, 5, 6]);
+    });
   });
 });

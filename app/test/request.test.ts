@@ -4,8 +4,9 @@ import { clientKind, globalRequest, uploadPicture } from '@/api/request';
 import { isLogin, isToken } from '@/hooks/session';
 import { isReviewENV, isReviewMode } from '@/hooks/useENV';
 import { config } from '@/config';
+import { webHttp } from '@/platform/web/http';
 import { envelope, type MemoryPlatform } from '@/platform/memory';
-import { startHost, useMemoryPlatform, usePage } from './helpers';
+import { settle, startHost, useMemoryPlatform, usePage } from './helpers';
 
 let device: MemoryPlatform;
 
@@ -129,6 +130,15 @@ describe('globalRequest answers', () => {
     expect(device.toasts).toEqual([text]);
   });
 
+  it.each([
+    [429, '频率限制'],
+    [468, '人机验证 '],
+  ])('status %i that also carries an envelope shows "%s" alone, not replaced', async (statusCode, text) => {
+    device.httpHandler = () => ({ statusCode, data: { code: statusCode, message: 'Too Many Requests' } });
+    await expect(globalRequest('/machinery/x', 'GET')).resolves.toBeUndefined();
+    expect(device.toasts).toEqual([text]);
+  });
+
   it('shows the message of code 201 and gives no envelope', async () => {
     device.httpHandler = () => envelope(201, null, '手机号已注册');
     await expect(globalRequest('/machinery/x', 'POST')).resolves.toBeUndefined();
@@ -146,6 +156,18 @@ describe('globalRequest answers', () => {
     await vi.waitFor(() => expect(host.top?.route.path).toBe('pages/login/login'));
   });
 
+  it('opens one sign-in page when several answers end the session', async () => {
+    const { host } = await startHost(device);
+    device.storage.set('token', 'old');
+    device.storage.set('isReview', false);
+    device.httpHandler = () => envelope(501, null, '登录已失效');
+    await Promise.all([globalRequest('/machinery/a', 'GET'), globalRequest('/machinery/b', 'GET')]);
+    await vi.waitFor(() => expect(host.top?.route.path).toBe('pages/login/login'));
+    await globalRequest('/machinery/c', 'GET'); // a late one, with the sign-in page in front
+    await settle();
+    expect(host.stack.map((e) => e.route.path)).toEqual(['pages/index/index', 'pages/login/login']);
+  });
+
   it('fails the call with "系统错误" when no answer comes', async () => {
     device.feedback.showLoading();
     device.httpHandler = () => {
@@ -154,6 +176,38 @@ describe('globalRequest answers', () => {
     await expect(globalRequest('/machinery/x', 'GET')).rejects.toBeUndefined();
     expect(device.toasts).toEqual(['系统错误']);
     expect(device.loadingShown).toBe(false);
+  });
+});
+
+describe('browser transport', () => {
+  const never = () => new Promise<never>(() => undefined);
+  /** A fetch that stops waiting when its request is aborted, as a browser's does. */
+  const noAnswer = (_url: string, init: RequestInit) =>
+    new Promise<never>((_resolve, reject) =>
+      init.signal?.addEventListener('abort', () => reject(new Error())),
+    );
+  it.each([
+    ['the answer never starts', noAnswer],
+    ['the body stalls after the headers', async () => ({ status: 200, text: never }) as unknown as Response],
+  ])('gives up after the time-out when %s', async (_name, fetchStub) => {
+    vi.useFakeTimers();
+    vi.stubGlobal('fetch', vi.fn(fetchStub));
+    try {
+      let outcome = 'waiting';
+      webHttp
+        .request({ url: 'http://127.0.0.1/x', method: 'GET', headers: {}, data: {}, timeoutMs: 60000 })
+        .then(
+          () => (outcome = 'answered'),
+          () => (outcome = 'failed'),
+        );
+      await vi.advanceTimersByTimeAsync(59000);
+      expect(outcome).toBe('waiting');
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(outcome).toBe('failed');
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -194,6 +248,9 @@ describe('review flag and login gate', () => {
     { platform: 'ios', uptype: 3, flag: true },
     { platform: 'ios', uptype: 2, flag: false },
     { platform: 'ios', uptype: 0, flag: false },
+    // the service may send the number as text
+    { platform: 'ios', uptype: '2', flag: false },
+    { platform: 'ios', uptype: '3', flag: true },
     { platform: 'ios', uptype: 7, flag: true },
     { platform: 'android', uptype: 3, flag: false },
     { platform: 'harmonyos', uptype: 3, flag: false },

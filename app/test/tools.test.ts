@@ -74,6 +74,29 @@ describe('Decrypt', () => {
     await expect(Decrypt(text)).rejects.toBeInstanceOf(DecryptError);
   });
 
+  /** Enciphers raw bytes with no padding of the cipher's own, so the test writes the padding. */
+  function encipherRaw(bytes: number[]): Uint8Array<ArrayBuffer> {
+    const cipher = createCipheriv('aes-128-ecb', Buffer.from(config.cipherKey), null).setAutoPadding(false);
+    return new Uint8Array(Buffer.concat([cipher.update(Buffer.from(bytes)), cipher.final()]));
+  }
+  const text = [...Buffer.from('{"a":1}')]; // 7 bytes: 9 bytes of padding follow
+  const padded = (pad: number[]) => encipherRaw([...text, ...pad]);
+
+  it.each([
+    ['the first padding byte', [8, 9, 9, 9, 9, 9, 9, 9, 9]],
+    ['a middle padding byte', [9, 9, 9, 9, 0, 9, 9, 9, 9]],
+    ['the byte before the last', [9, 9, 9, 9, 9, 9, 9, 1, 9]],
+  ])('checks every padding byte: a wrong %s is refused on both paths', async (_name, pad) => {
+    expect(() => decryptWithLibrary(padded(pad), key)).toThrow(DecryptError);
+    await expect(decryptWithWebCrypto(crypto.subtle, padded(pad), key)).rejects.toBeInstanceOf(DecryptError);
+  });
+
+  it('accepts the same record with its padding intact', async () => {
+    const good = padded(Array(9).fill(9));
+    expect(new TextDecoder().decode(decryptWithLibrary(good, key))).toBe('{"a":1}');
+    expect(new TextDecoder().decode(await decryptWithWebCrypto(crypto.subtle, good, key))).toBe('{"a":1}');
+  });
+
   it('rejects bad padding on the library path too', () => {
     const bytes = base64ToBytes(encipher('{"a":1}', 'BBBBBBBBBBBBBBBB'));
     expect(() => decryptWithLibrary(bytes, key)).toThrow(DecryptError);

@@ -1,10 +1,11 @@
 import { mount } from '@vue/test-utils';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import AppUpdate from '@/components/AppUpdate.vue';
 import { installHost, PageHost, pageHost } from '@/host/pageHost';
-import type { MemoryPlatform } from '@/platform/memory';
+import { envelope, type MemoryPlatform } from '@/platform/memory';
+import { webSystem } from '@/platform/web/system';
 import { settle, startHost, useMemoryPlatform } from './helpers';
-import { scriptService, stubOtherPages } from './homeFixture';
+import { pathOf, requestsTo, scriptService, stubOtherPages } from './homeFixture';
 
 let device: MemoryPlatform;
 
@@ -100,6 +101,58 @@ describe('update check', () => {
     await settle();
     expect(dialog()).toBeNull();
   });
+
+  it.each([
+    ['0', '发现新补丁', []],
+    ['1', '发现新版本V1.0.6', []],
+    ['2', undefined, ['当前已是最新版本']],
+    ['3', undefined, []],
+  ])('reads uptype "%s" sent as text like the number', async (uptype, expected, toasts) => {
+    await mountOnSettings({ ...record(1), uptype });
+    expect(title()).toBe(expected);
+    expect(device.toasts).toEqual(toasts);
+  });
+});
+
+describe('a platform that cannot install a package', () => {
+  const closeControl = () => dialog()?.querySelector<HTMLElement>('.app-update__close');
+
+  it.each([
+    ['a package on a browser', true, false, record(1)],
+    ['a patch on a browser', false, false, record(0, 'https://dl.example/p.wgt')],
+    ['a package on a phone', false, true, record(1)],
+  ])('on the home page, %s can be closed: %s', async (_name, closable, installsPackages, answer) => {
+    device.system.installsPackages = installsPackages;
+    await homeWith(answer);
+    expect(dialog()).not.toBeNull();
+    expect(!!closeControl()).toBe(closable);
+  });
+
+  it('lets the user close the package update and go on, also after a failed install', async () => {
+    device.system.installsPackages = false;
+    device.installResult = { code: 'WEB', message: '浏览器无法安装应用安装包，请在手机上下载安装' };
+    const { host } = await homeWith(record(1));
+    upgradeButton()!.click();
+    await settle();
+    device.downloads[0].emit({ state: 4, filename: 'k.apk' }, 200);
+    await settle();
+    expect(device.feedbackEvents.filter((e) => e.kind === 'alert').map((e) => e.text)).toEqual([
+      '安装更新文件失败[WEB]：浏览器无法安装应用安装包，请在手机上下载安装',
+    ]);
+    expect(upgradeButton()).toBeDefined();
+    closeControl()!.click();
+    await settle();
+    expect(dialog()).toBeNull();
+    expect(device.quits).toBe(0);
+    expect(host.state.tabBarHidden).toBe(false);
+    // Back on the home tab, its check does not put the same update up again.
+    await host.navigateTo('/pages/my/bindPhone');
+    await settle();
+    host.navigateBack();
+    await settle();
+    expect(requestsTo(device, '/app/update/getUpdateInfo').length).toBeGreaterThanOrEqual(2);
+    expect(dialog()).toBeNull();
+  });
 });
 
 describe('download and install', () => {
@@ -152,6 +205,51 @@ describe('download and install', () => {
     expect(device.downloads).toHaveLength(2);
   });
 
+  it('installs once when the downloader reports the end twice', async () => {
+    await homeWith(record(1));
+    upgradeButton()!.click();
+    await settle();
+    device.downloads[0].emit({ state: 4, filename: '_doc/k.apk' }, 200);
+    device.downloads[0].emit({ state: 4, filename: '_doc/k.apk' }, 200);
+    await settle();
+    expect(device.installs).toHaveLength(1);
+    expect(device.restarts).toBe(1);
+  });
+
+  describe('a download that stops receiving', () => {
+    beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+    afterEach(() => void vi.useRealTimers());
+
+    it('ends in "下载出错" after 60 s without a byte and offers the button again', async () => {
+      await homeWith(record(1));
+      upgradeButton()!.click();
+      await settle();
+      device.downloads[0].emit({ state: 3, downloadedSize: 1000, totalSize: 10 * MB }, 200);
+      vi.advanceTimersByTime(59000);
+      await settle();
+      expect(device.toasts).toEqual([]);
+      vi.advanceTimersByTime(2000);
+      await settle();
+      expect(device.toasts).toEqual(['下载出错']);
+      expect(device.feedbackEvents.at(-2)).toEqual({ kind: 'closeWaiting' });
+      expect(upgradeButton()).toBeDefined();
+    });
+
+    it('lets a long download go on while bytes keep coming', async () => {
+      await homeWith(record(1));
+      upgradeButton()!.click();
+      await settle();
+      for (let second = 30; second <= 180; second += 30) {
+        vi.advanceTimersByTime(30000);
+        device.downloads[0].emit({ state: 3, downloadedSize: second * 1000, totalSize: 180000 }, 200);
+      }
+      device.downloads[0].emit({ state: 4, filename: '_doc/k.apk' }, 200);
+      await settle();
+      expect(device.toasts).toEqual([]);
+      expect(device.installs).toHaveLength(1);
+    });
+  });
+
   it('tells the install failure with the platform code and message', async () => {
     device.installResult = { code: 'WEB', message: '浏览器无法安装应用安装包' };
     await homeWith(record(1));
@@ -184,15 +282,100 @@ describe('download and install', () => {
     },
   );
 
-  it('does not offer a patch again once it is installed', async () => {
-    await mountOnSettings(record(0, 'https://dl.example/p.wgt'));
+  it('leaves it to the service whether an installed patch is new, also when one is republished at its address', async () => {
+    // The service's rule: offered to clients below the patch's version code.
+    let patchVersionCode = 106;
+    scriptService(device);
+    const scripted = device.httpHandler;
+    device.httpHandler = (request) =>
+      pathOf(request) === '/app/update/getUpdateInfo'
+        ? envelope(
+            200,
+            Number(request.data.versioncode) < patchVersionCode
+              ? { ...record(0, 'https://dl.example/p.wgt'), versionCode: patchVersionCode }
+              : record(2, ''),
+          )
+        : scripted(request);
+    const settings = async () => {
+      document.body.innerHTML = '';
+      installHost(new PageHost());
+      const wrapper = mount(AppUpdate, { props: { force: false, isToast: true }, attachTo: document.body });
+      await wrapper.vm.update();
+      await settle();
+      return wrapper;
+    };
+    await settings();
     upgradeButton()!.click();
     await settle();
     device.downloads[0].emit({ state: 4, filename: 'p.wgt' }, 200);
     await settle();
-    document.body.innerHTML = '';
-    await mountOnSettings(record(0, 'https://dl.example/p.wgt'));
+    expect(device.restarts).toBe(1);
+    expect(device.installs).toEqual([{ filename: 'p.wgt', force: true, versionCode: 106 }]);
+    // The app after the patch reports the patch's code: up to date.
+    await settings();
     expect(dialog()).toBeNull();
     expect(device.toasts).toEqual(['当前已是最新版本']);
+    // A fixed patch at the same address is offered again.
+    patchVersionCode = 107;
+    await settings();
+    expect(title()).toBe('发现新补丁');
+    expect(requestsTo(device, '/app/update/getUpdateInfo').map((r) => r.data.versioncode)).toEqual([
+      105, 106, 106,
+    ]);
+  });
+});
+
+describe('browser downloader', () => {
+  /** A server that sends `chunks` chunks of 1,000 bytes 30 s apart, then ends or stalls for good. */
+  function serveFile(chunks: number, then: 'end' | 'stall') {
+    let sent = 0;
+    const read = () =>
+      new Promise<{ done: boolean; value?: Uint8Array }>((resolve) => {
+        if (sent === chunks && then === 'stall') return;
+        setTimeout(
+          () =>
+            resolve(
+              sent === chunks ? { done: true } : (sent++, { done: false, value: new Uint8Array(1000) }),
+            ),
+          sent === 0 ? 0 : 30000,
+        );
+      });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => ({
+        ok: true,
+        status: 200,
+        headers: new Headers({ 'Content-Length': '10000' }),
+        body: { getReader: () => ({ read }) },
+      })),
+    );
+    const reports: Array<{ state: number; status: number | undefined; bytes: number }> = [];
+    const task = webSystem.createDownload('https://dl.example/k.apk');
+    task.onStateChanged((p, status) => reports.push({ state: p.state, status, bytes: p.downloadedSize }));
+    task.start();
+    return reports;
+  }
+
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it('fails a download that receives nothing for 60 s, once', async () => {
+    const reports = serveFile(1, 'stall');
+    await vi.advanceTimersByTimeAsync(59000);
+    expect(reports.at(-1)).toEqual({ state: 3, status: 200, bytes: 1000 });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(reports.at(-1)).toEqual({ state: 3, status: 0, bytes: 1000 });
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(reports.filter((r) => r.status === 0)).toHaveLength(1);
+  });
+
+  it('lets a long download go on while bytes keep coming', async () => {
+    const reports = serveFile(7, 'end'); // three and a half minutes in all
+    await vi.advanceTimersByTimeAsync(8 * 30000);
+    expect(reports.some((r) => r.status === 0)).toBe(false);
+    expect(reports.at(-1)).toEqual({ state: 4, status: 200, bytes: 7000 });
   });
 });

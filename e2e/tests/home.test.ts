@@ -100,27 +100,36 @@ describe('home tab', () => {
 
 describe('update dialog in a browser', () => {
   it('downloads a patch from the service with its progress, reloads, and does not offer it again', async () => {
-    const { page, context } = await openApp(browser, '/pages/my/about');
-    await answerVersionCheck(context, {
-      uptype: 0,
-      versionName: '1.0.6',
-      content: '<p>补丁说明</p>',
-      path: `${baseUrl()}/app/update/demo/korvane-patch-1.0.6.wgt`,
-    });
-    await page.goto('/');
-    await expect.poll(() => page.locator('.app-update__title').textContent()).toBe('发现新补丁');
-    await expect.poll(() => page.locator('.app-update').textContent()).toContain('补丁说明');
-    await page.getByRole('button', { name: '立即升级' }).tap();
-    await expect
-      .poll(() => page.locator('.app-update__text').textContent())
-      .toMatch(/^下载进度:\d+\.\d{2}M\/2\.00M$/);
-    await expect.poll(() => page.locator('.van-dialog__message').textContent()).toBe('应用资源下载完成！');
-    await page.screenshot({ path: '../tmp/e2e-update.png' });
-    await page.locator('.van-dialog__confirm').tap();
-    await page.waitForURL((url) => url.pathname === '/');
-    await expect.poll(() => page.locator('.home-header__name').textContent()).toBe('点击登录');
-    await expect.poll(() => page.locator('.app-update').count()).toBe(0);
-    await context.close();
+    // The service's own demo patch: offered to clients below its version code.
+    const preset = (name: string) =>
+      fetch(`${baseUrl()}/dev/update-info`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ preset: name, content: '<p>补丁说明</p>' }),
+      });
+    expect((await preset('patch')).ok).toBe(true);
+    const { page, context } = await openApp(browser, '/');
+    try {
+      await expect.poll(() => page.locator('.app-update__title').textContent()).toBe('发现新补丁');
+      await expect.poll(() => page.locator('.app-update').textContent()).toContain('补丁说明');
+      await page.getByRole('button', { name: '立即升级' }).tap();
+      await expect
+        .poll(() => page.locator('.app-update__text').textContent())
+        .toMatch(/^下载进度:\d+\.\d{2}M\/2\.00M$/);
+      await expect.poll(() => page.locator('.van-dialog__message').textContent()).toBe('应用资源下载完成！');
+      await page.screenshot({ path: '../tmp/e2e-update.png' });
+      await page.locator('.van-dialog__confirm').tap();
+      await page.waitForURL((url) => url.pathname === '/');
+      await expect.poll(() => page.locator('.home-header__name').textContent()).toBe('点击登录');
+      // the reloaded app reports the patch's version: nothing more to offer, after another reload too
+      await page.reload();
+      await expect.poll(() => page.locator('.home-header__name').textContent()).toBe('点击登录');
+      await page.waitForTimeout(500);
+      expect(await page.locator('.app-update').count()).toBe(0);
+    } finally {
+      await preset('current');
+      await context.close();
+    }
   });
 
   it('says plainly that a browser cannot install a package', async () => {

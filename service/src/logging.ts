@@ -48,3 +48,35 @@ export function redactUrl(url: string): string {
 export function serializeRequest(request: { method?: string; url?: string }) {
   return { method: request.method, url: redactUrl(request.url ?? '') };
 }
+
+/**
+ * Paths of log objects blanked whatever logs them (plugins log their options at trace level,
+ * headers included): session tokens, cookies, bodies, and top-level secret fields.
+ */
+export const REDACTED_LOG_PATHS = [
+  'headers.authorization',
+  'headers.cookie',
+  '*.headers.authorization',
+  '*.headers.cookie',
+  'body',
+  '*.body',
+  'token',
+  '*.token',
+  'password',
+  '*.password',
+  'phone',
+  '*.phone',
+];
+
+/** One short line per answered request, at debug level: at the default level requests are not logged. */
+export function requestLine(
+  request: { method: string; url: string },
+  reply: { statusCode: number; elapsedTime: number },
+) {
+  return {
+    method: request.method,
+    url: redactUrl(request.url),
+    status: reply.statusCode,
+    ms: Math.round(reply.elapsedTime),
+  };
+}

@@ -27,4 +27,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 await app.listen({ port: config.port, host: config.host });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
-console.log(`Korvane is running: open http://localhost:${port}/ in a phone-sized browser window`);
+// With PORT=0 the configured address cannot know the port the system picked.
+const open = config.port === 0 ? `http://localhost:${port}` : config.app.publicUrl;
+console.log(`Korvane is running: open ${open}/ in a phone-sized browser window`);
+if (config.app.demo) {
+  console.log('Demo mode: the development routes under /dev/ answer only requests from this machine.');
+}

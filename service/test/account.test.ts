@@ -1,7 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { issueSession } from '../src/auth/sessions.js';
+import { clientAddress } from '../src/repos/accounts.js';
 import { webhookSender } from '../src/sms/sender.js';
 import { buildTestApp } from './helper.js';
+
+// Password checks are counted as they happen: under parallel requests the answers alone cannot
+// tell a check that was refused from one that ran and found the phone locked.
+const checks = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../src/auth/passwords.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/auth/passwords.js')>();
+  return {
+    ...real,
+    verifyPassword: (...args: Parameters<typeof real.verifyPassword>) => {
+      checks.count++;
+      return real.verifyPassword(...args);
+    },
+  };
+});
 
 const U = '/machinery/machinery_user';
 const PHONE = '13911112222';
@@ -10,8 +26,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function sendCode(app: FastifyInstance, phone = PHONE) {
-  return (await app.inject({ url: `${U}/sendMsgCode?phone=${phone}` })).json();
+async function sendCode(app: FastifyInstance, phone = PHONE, token?: string) {
+  const headers = token ? { authorization: token } : {};
+  return (await app.inject({ url: `${U}/sendMsgCode?phone=${phone}`, headers })).json();
 }
 
 /** The code of the last message in the development outbox, read over HTTP as a developer would. */
@@ -44,6 +61,36 @@ async function register(app: FastifyInstance, phone = PHONE, password = 'secret-
 const signIn = (app: FastifyInstance, phone = PHONE, password = 'secret-1') =>
   post(app, 'UserLogin', { phone, password, macaddress: 'device-1' });
 
+/** A sign-in from another client address. */
+const signInFrom = (app: FastifyInstance, remoteAddress: string, phone = PHONE, password = 'secret-1') =>
+  app
+    .inject({
+      method: 'POST',
+      url: `${U}/UserLogin`,
+      payload: { phone, password, macaddress: 'device-1' },
+      remoteAddress,
+    })
+    .then((res) => res.json());
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+const WRONG_PASSWORD = '手机号或密码错误';
+const LOCKED = '密码错误次数过多，请15分钟后再试';
+
+/** Parallel sign-ins: how many passwords were checked, how many answered "wrong" and how many "locked". */
+async function burst(app: FastifyInstance, size: number, password = 'wrong-pw') {
+  const before = checks.count;
+  const answers = await Promise.all(Array.from({ length: size }, () => signIn(app, PHONE, password)));
+  return {
+    checked: checks.count - before,
+    wrong: answers.filter((a) => a.code === 400 && a.message.startsWith(WRONG_PASSWORD)).length,
+    locked: answers.filter((a) => a.code === 429 && a.message === LOCKED).length,
+  };
+}
+
+/** A wrong code for the phone's current one. */
+const wrongCode = (code: string) => (code === '000000' ? '111111' : '000000');
+
 describe('SMS codes', () => {
   it('should register with the code from the outbox once, and not log it', async () => {
     const lines: string[] = [];
@@ -64,15 +111,68 @@ describe('SMS codes', () => {
     });
   });
 
-  it('should send at most one code a minute per phone', async () => {
+  it.each([
+    [30_000, { code: 429, message: '验证码发送过于频繁，请20秒后再试' }],
+    [49_500, { code: 429, message: '验证码发送过于频繁，请1秒后再试' }],
+    [50_000, { code: 200 }],
+    // The code button takes a tap again 59 s after its request and sends 500 ms after the tap.
+    [59_500, { code: 200 }],
+  ])('should answer a second code for the phone %d ms after the first with %o', async (wait, answer) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const app = await buildTestApp();
     expect((await sendCode(app)).code).toBe(200);
-    vi.advanceTimersByTime(30_000);
-    expect(await sendCode(app)).toMatchObject({ code: 429, message: '验证码发送过于频繁，请30秒后再试' });
+    vi.advanceTimersByTime(wait);
+    expect(await sendCode(app)).toMatchObject(answer);
     expect((await sendCode(app, '13911113333')).code).toBe(200);
-    vi.advanceTimersByTime(30_000);
-    expect((await sendCode(app)).code).toBe(200);
+  });
+
+  it('should send one code of parallel requests for a phone', async () => {
+    const app = await buildTestApp();
+    const answers = await Promise.all(Array.from({ length: 8 }, () => sendCode(app)));
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(1);
+    expect((await app.inject({ url: `/dev/sms-outbox?phone=${PHONE}` })).json().data).toHaveLength(1);
+  });
+
+  it.each([
+    [DAY - 1, { code: 429, message: '今日验证码发送次数已达上限，请明天再试' }],
+    [DAY, { code: 200 }],
+  ])(
+    'should send ten codes a day per phone; %d ms after the first one, an eleventh: %o',
+    async (at, answer) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const app = await buildTestApp();
+      const first = Date.now();
+      for (let i = 0; i < 10; i++) {
+        vi.setSystemTime(first + i * 50_000);
+        expect((await sendCode(app)).code).toBe(200);
+      }
+      vi.setSystemTime(first + 10 * 50_000);
+      expect(await sendCode(app)).toMatchObject({
+        code: 429,
+        message: '今日验证码发送次数已达上限，请明天再试',
+      });
+      vi.setSystemTime(first + at);
+      expect(await sendCode(app)).toMatchObject(answer);
+    },
+  );
+
+  it.each([
+    ['a newer code is sent', false],
+    ['a newer code could not be sent', true],
+  ])('should retire an unused code when %s', async (_case, gatewayDown) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const app = await buildTestApp();
+    await sendCode(app);
+    const older = await lastCode(app);
+    vi.advanceTimersByTime(50_000);
+    if (gatewayDown) {
+      app.db.exec(`CREATE TRIGGER gateway_down BEFORE INSERT ON sms_outbox BEGIN
+        SELECT RAISE(ABORT, 'gateway down'); END`);
+    }
+    expect((await sendCode(app)).code).toBe(gatewayDown ? 502 : 200);
+    const res = await post(app, 'UserRegistration', { phone: PHONE, code: older, password: 'secret-1' });
+    expect(res.code).toBe(400);
+    expect(res.message).toMatch(/^验证码/);
   });
 
   it('should let a code expire after five minutes', async () => {
@@ -188,6 +288,84 @@ describe('password sign-in', () => {
       message: '手机号或密码错误，还可尝试4次',
     });
   });
+
+  it.each([
+    [14 * MINUTE, { code: 429, message: LOCKED }],
+    [15 * MINUTE - 1, { code: 429, message: LOCKED }],
+    [16 * MINUTE, { code: 400, message: '手机号或密码错误，还可尝试4次' }],
+  ])('should count 4 failures, then %d ms later 1 failure, as %o', async (wait, answer) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const app = await buildTestApp();
+    await register(app);
+    for (let i = 0; i < 4; i++) await signIn(app, PHONE, 'wrong-pw');
+    vi.advanceTimersByTime(wait);
+    expect(await signIn(app, PHONE, 'wrong-pw')).toMatchObject(answer);
+  });
+
+  it('should check no more than five passwords of parallel sign-ins, and keep the lock', async () => {
+    const app = await buildTestApp();
+    await register(app);
+    // Four answer "wrong password"; the fifth check answers with the lock it sets.
+    expect(await burst(app, 41)).toEqual({ checked: 5, wrong: 4, locked: 37 });
+    expect(await burst(app, 41)).toEqual({ checked: 0, wrong: 0, locked: 41 });
+    expect(await signIn(app)).toMatchObject({ code: 429, message: LOCKED });
+  });
+
+  it('should leave the owner elsewhere signed in while a stranger is locked out of the phone', async () => {
+    const app = await buildTestApp();
+    await register(app);
+    for (let i = 0; i < 5; i++) await signInFrom(app, '203.0.113.7', PHONE, 'wrong-pw');
+    expect(await signInFrom(app, '203.0.113.7')).toMatchObject({ code: 429, message: LOCKED });
+    expect((await signInFrom(app, '198.51.100.2')).code).toBe(200);
+    expect((await signInFrom(app, '198.51.100.2', PHONE, 'wrong-pw')).message).toBe(
+      '手机号或密码错误，还可尝试4次',
+    );
+  });
+
+  it('should lock an address that tries twenty wrong passwords over many phones', async () => {
+    const app = await buildTestApp();
+    const codes: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      codes.push((await signInFrom(app, '203.0.113.7', `1370000${String(i).padStart(4, '0')}`, 'x-pw')).code);
+    }
+    // The twentieth failure is checked and locks the address.
+    expect(codes).toEqual([...Array(19).fill(400), 429]);
+    expect(await signInFrom(app, '203.0.113.7', '13900009999', 'x-pw')).toMatchObject({
+      code: 429,
+      message: LOCKED,
+    });
+    expect((await signInFrom(app, '198.51.100.2', '13900009999', 'x-pw')).code).toBe(400);
+  });
+
+  it('should give the count back for a right password, so one address may sign in often', async () => {
+    const app = await buildTestApp();
+    await register(app);
+    for (let i = 0; i < 24; i++) expect((await signIn(app)).code).toBe(200);
+    expect((await signIn(app, '13700000000', 'x-pw')).message).toBe('手机号或密码错误，还可尝试4次');
+  });
+
+  it('should let the owner set a new password by SMS code and sign in while the phone is locked', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const app = await buildTestApp();
+    await register(app);
+    for (let i = 0; i < 5; i++) await signIn(app, PHONE, 'wrong-pw');
+    expect((await signIn(app)).code).toBe(429);
+    vi.advanceTimersByTime(50_000);
+    await sendCode(app);
+    const reset = { phone: PHONE, code: await lastCode(app), newpassword: 'new-secret' };
+    expect((await post(app, 'ForgotPassword', reset)).code).toBe(200);
+    expect((await signIn(app, PHONE, 'new-secret')).code).toBe(200);
+  });
+
+  it.each([
+    ['an IPv4 address', '203.0.113.7', '203.0.113.7'],
+    ['an IPv4-mapped address', '::ffff:203.0.113.7', '203.0.113.7'],
+    ['an IPv6 address', '2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['another address of the same /64', '2001:0db8:0001:0002:bbbb:cccc:dddd:eeee', '2001:db8:1:2::/64'],
+    ['the loopback', '::1', '0:0:0:0::/64'],
+  ])('should count %s as %s', (_case, ip, counted) => {
+    expect(clientAddress(ip)).toBe(counted);
+  });
 });
 
 describe('passwords', () => {
@@ -225,6 +403,25 @@ describe('passwords', () => {
     );
     expect(res.code).toBe(200);
     expect((await signIn(app, PHONE, 'new-secret')).code).toBe(200);
+  });
+
+  it("should end the account's other sessions when the signed-in user changes the password", async () => {
+    const app = await buildTestApp();
+    await register(app);
+    const here = (await signIn(app)).data;
+    const elsewhere = (await signIn(app)).data;
+    const otherAccount = (await signIn(app, '13800000000', 'test-password')).data;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 50_000);
+    await sendCode(app, PHONE, here);
+    const change = { code: await lastCode(app), password: 'new-secret' };
+    expect((await post(app, 'ForgotPassword', change, here)).code).toBe(200);
+    const signedIn = async (token: string) =>
+      (await app.inject({ url: `${U}/modifyUserInfo?nikename=Li`, headers: { authorization: token } })).json()
+        .code;
+    expect(await signedIn(here)).toBe(200);
+    expect(await signedIn(elsewhere)).toBe(501);
+    expect(await signedIn(otherAccount)).toBe(200);
   });
 });
 
@@ -281,7 +478,6 @@ describe('WeChat and Huawei sign-in', () => {
     const user = app.db
       .prepare("INSERT INTO users (nikename, invite_code, created_at) VALUES ('x', 'ZZZZ', 0)")
       .run();
-    const { issueSession } = await import('../src/auth/sessions.js');
     const token = issueSession(app.db, Number(user.lastInsertRowid));
     expect((await post(app, 'bindPhone', { code: '123456', aid: '', phone: '13922223333' })).code).toBe(501);
     await sendCode(app, '13922223333');
@@ -292,16 +488,88 @@ describe('WeChat and Huawei sign-in', () => {
       token,
     );
     expect(ok.code).toBe(200);
-    expect(await post(app, 'bindPhone', { code: '123456', aid: '', phone: PHONE }, token)).toMatchObject({
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 50_000);
+    await sendCode(app, PHONE);
+    const taken = { code: await lastCode(app), aid: '', phone: PHONE };
+    expect(await post(app, 'bindPhone', taken, token)).toMatchObject({
       code: 400,
       message: '该手机号已被其他账号绑定',
     });
   });
 });
 
+describe('phone numbers of other accounts', () => {
+  const FREE = '13966667777';
+  /** The owner of PHONE, and another signed-in account asking about it. */
+  async function owned() {
+    const app = await buildTestApp();
+    await register(app);
+    const other = Number(
+      app.db.prepare("INSERT INTO users (nikename, invite_code, created_at) VALUES ('x', 'ZZZZ', 0)").run()
+        .lastInsertRowid,
+    );
+    return { app, token: issueSession(app.db, other) };
+  }
+  type Ask = (app: FastifyInstance, phone: string, code: string, token: string) => Promise<{ code: number }>;
+  const asks: [string, Ask][] = [
+    [
+      'UserRegistration',
+      (app, phone, code) => post(app, 'UserRegistration', { phone, code, password: 'pw-1234' }),
+    ],
+    ['modifyPhone', (app, phone, code, token) => post(app, 'modifyPhone', { msgcode: code, phone }, token)],
+    ['bindPhone', (app, phone, code, token) => post(app, 'bindPhone', { code, aid: '', phone }, token)],
+  ];
+
+  it.each(asks)('%s should answer a taken number as a free one until the code is right', async (_p, ask) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { app, token } = await owned();
+    const noCode = await ask(app, PHONE, '123456', token);
+    expect(noCode).toEqual(await ask(app, FREE, '123456', token));
+    expect(noCode).toMatchObject({ code: 400, message: '验证码已失效，请重新获取' });
+    vi.advanceTimersByTime(50_000);
+    await sendCode(app, PHONE);
+    await sendCode(app, FREE);
+    const code = await lastCode(app, PHONE);
+    expect(await ask(app, PHONE, wrongCode(code), token)).toMatchObject({ code: 400, message: '验证码错误' });
+    const taken = await ask(app, PHONE, code, token);
+    expect(taken).toMatchObject({ code: 400, message: expect.stringMatching(/已注册|已被其他账号绑定/) });
+  });
+
+  it.each([
+    ['a signed-in account, to a number of another account', PHONE, true, 400, '该手机号已被其他账号绑定'],
+    ['a signed-in account, to a free number', FREE, true, 200, '验证码已发送'],
+    ['anyone signed out, to a registered number (忘记密码)', PHONE, false, 200, '验证码已发送'],
+  ])('should answer a code asked for by %s', async (_case, phone, signedIn, code, message) => {
+    const { app, token } = await owned();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 50_000);
+    expect(await sendCode(app, phone, signedIn ? token : undefined)).toMatchObject({ code, message });
+    const outbox = (await app.inject({ url: `/dev/sms-outbox?phone=${phone}` })).json().data;
+    expect(outbox).toHaveLength(phone === PHONE ? (code === 200 ? 2 : 1) : code === 200 ? 1 : 0);
+  });
+
+  it('should send a signed-in account codes to its own number, and to ten others a day', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const app = await buildTestApp();
+    await register(app);
+    const token = (await signIn(app)).data;
+    vi.advanceTimersByTime(50_000);
+    expect((await sendCode(app, PHONE, token)).code).toBe(200);
+    for (let i = 0; i < 10; i++) expect((await sendCode(app, `1396666000${i}`, token)).code).toBe(200);
+    // The eleventh would tell a taken number from a free one: it tells neither.
+    expect(await sendCode(app, '13800000000', token)).toMatchObject({
+      code: 429,
+      message: '今日验证码发送次数已达上限，请明天再试',
+    });
+    vi.advanceTimersByTime(DAY);
+    expect((await sendCode(app, '13966661111', token)).code).toBe(200);
+  });
+});
+
 describe('profile, phone change and deletion', () => {
   async function signedIn() {
-    const app = await buildTestApp();
+    const app = await buildTestApp({ publicUrl: 'http://localhost:80' });
     await register(app);
     return { app, token: (await signIn(app)).data as string };
   }

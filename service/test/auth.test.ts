@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { optionalUser, requireUser } from '../src/auth/guard.js';
 import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
-import { issueSession, revokeSession } from '../src/auth/sessions.js';
+import { SESSION_IDLE_MS, SESSIONS_PER_USER, issueSession, revokeSession } from '../src/auth/sessions.js';
 import { createUser, findPasswordHashByPhone } from '../src/repos/users.js';
 import { buildTestApp } from './helper.js';
 
@@ -99,6 +99,62 @@ describe('sessions', () => {
     expect(
       (await app.inject({ url: '/machinery/test/maybe', headers: { authorization: token } })).json().data,
     ).toBe(user.id);
+  });
+});
+
+describe('session lifetime', () => {
+  const HOUR = 3600_000;
+  const DAY = 24 * HOUR;
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const status = async (app: Signed['app'], token: string) =>
+    (await app.inject({ url: '/machinery/test/me', headers: { authorization: token } })).json().code;
+
+  it.each([
+    ['used a moment before its idle time is over', SESSION_IDLE_MS - 1, 200],
+    ['unused for its idle time', SESSION_IDLE_MS, 501],
+    ['ten years old', 3650 * DAY, 501],
+  ])('should answer a session %s with %d', async (_case, idle, code) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { app, token } = await appWithWhoAmI();
+    vi.advanceTimersByTime(idle);
+    expect(await status(app, token)).toBe(code);
+  });
+
+  it('should keep a session in use alive past the idle time after its start', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { app, token } = await appWithWhoAmI();
+    vi.advanceTimersByTime(SESSION_IDLE_MS - DAY);
+    expect(await status(app, token)).toBe(200);
+    vi.advanceTimersByTime(SESSION_IDLE_MS - HOUR);
+    expect(await status(app, token)).toBe(200);
+    vi.advanceTimersByTime(SESSION_IDLE_MS);
+    expect(await status(app, token)).toBe(501);
+  });
+
+  it('should end the sessions of an account unused the longest beyond its cap, not those of others', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { app, user, token: first } = await appWithWhoAmI();
+    const other = createUser(app.db, { phone: '13900000002', nikename: '李师傅' });
+    const othersSession = issueSession(app.db, other.id);
+    const tokens: string[] = [];
+    for (let i = 1; i < SESSIONS_PER_USER; i++) {
+      vi.advanceTimersByTime(2 * HOUR);
+      tokens.push(issueSession(app.db, user.id));
+    }
+    // The first session is the oldest, but it is used now; the second is the one unused longest.
+    vi.advanceTimersByTime(2 * HOUR);
+    expect(await status(app, first)).toBe(200);
+    const newest = issueSession(app.db, user.id);
+    const { count } = app.db
+      .prepare('SELECT COUNT(*) AS count FROM sessions WHERE user_id = ?')
+      .get(user.id) as { count: number };
+    expect(count).toBe(SESSIONS_PER_USER);
+    expect(await status(app, tokens[0])).toBe(501);
+    for (const token of [first, ...tokens.slice(1), newest, othersSession])
+      expect(await status(app, token)).toBe(200);
   });
 });
 

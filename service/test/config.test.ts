@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readConfigFromEnv } from '../src/config.js';
+import { DEFAULT_CONNECTION_LIMITS, readConfigFromEnv } from '../src/config.js';
+import { DEFAULT_CAPTCHA_RULE } from '../src/repos/captcha.js';
 
 const dirs = { cwd: '/srv/korvane/service', serviceDir: '/repo/service' };
 
@@ -21,8 +22,17 @@ describe('readConfigFromEnv', () => {
         maxUploadBytes: 10 * 1024 * 1024,
         maxUploadPixels: 40_000_000,
         logger: { level: 'info' },
+        captchaRule: DEFAULT_CAPTCHA_RULE,
+        publicUrl: 'http://localhost:8080',
+        connections: DEFAULT_CONNECTION_LIMITS,
       },
     });
+  });
+
+  it('should build the default public address from the port, never from where it listens', () => {
+    expect(readConfigFromEnv({ PORT: '9331', HOST: '0.0.0.0' }, dirs).app.publicUrl).toBe(
+      'http://localhost:9331',
+    );
   });
 
   it('should read every setting and resolve relative folders from the working directory', () => {
@@ -38,6 +48,10 @@ describe('readConfigFromEnv', () => {
         KORVANE_APP_DIST: 'web',
         KORVANE_MAX_UPLOAD_BYTES: '1024',
         KORVANE_LOG_LEVEL: 'warn',
+        KORVANE_PUBLIC_URL: 'https://korvane.example/',
+        KORVANE_CONTENT_ORIGINS: 'https://img.example, http://10.0.0.5:9000',
+        KORVANE_MAX_CONNECTIONS: '200',
+        KORVANE_MAX_CONNECTIONS_PER_CLIENT: '20',
       },
       dirs,
     );
@@ -51,6 +65,9 @@ describe('readConfigFromEnv', () => {
       cipherKey: 'KKKKKKKKKKKKKKKK',
       maxUploadBytes: 1024,
       logger: { level: 'warn' },
+      publicUrl: 'https://korvane.example',
+      contentOrigins: ['https://img.example', 'http://10.0.0.5:9000'],
+      connections: { ...DEFAULT_CONNECTION_LIMITS, maxConnections: 200, maxConnectionsPerClient: 20 },
     });
   });
 
@@ -71,6 +88,12 @@ describe('readConfigFromEnv', () => {
     ['KORVANE_MAX_UPLOAD_BYTES', '10MB'],
     ['KORVANE_DEMO', 'maybe'],
     ['KORVANE_LOG_LEVEL', 'loud'],
+    ['KORVANE_PUBLIC_URL', '192.168.1.20:8080'],
+    ['KORVANE_PUBLIC_URL', 'http://korvane.example/app'],
+    ['KORVANE_PUBLIC_URL', 'ftp://korvane.example'],
+    ['KORVANE_CONTENT_ORIGINS', 'https://img.example/pictures'],
+    ['KORVANE_MAX_CONNECTIONS', '0'],
+    ['KORVANE_MAX_CONNECTIONS_PER_CLIENT', 'many'],
   ])('should refuse %s=%s, naming the setting', (name, value) => {
     expect(() => readConfigFromEnv({ [name]: value }, dirs)).toThrow(name);
   });

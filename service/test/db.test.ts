@@ -38,7 +38,9 @@ describe('migrations', () => {
 
   it('should enforce foreign keys', () => {
     const db = openDatabase(':memory:');
-    expect(() => db.prepare("INSERT INTO sessions VALUES ('h', 999, 0)").run()).toThrow(/FOREIGN KEY/);
+    expect(() =>
+      db.prepare("INSERT INTO sessions (token_hash, user_id, created_at) VALUES ('h', 999, 0)").run(),
+    ).toThrow(/FOREIGN KEY/);
     db.close();
   });
 });

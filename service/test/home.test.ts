@@ -137,7 +137,7 @@ describe('demo update records and files', () => {
     ['package', 1, /^http:\/\/demo\.test:9000\/app\/update\/demo\/.+\.apk$/],
     ['page', 1, /^http:\/\/demo\.test:9000\/content\/pages\/download\.html$/],
   ])('should switch to the %s preset', async (preset, uptype, path) => {
-    const app = await buildTestApp();
+    const app = await buildTestApp({ publicUrl: 'http://demo.test:9000' });
     const res = await app.inject(post({ preset }));
     expect(res.json().data).toMatchObject({ uptype, versionName: '1.0.6' });
     expect(res.json().data.path).toMatch(path);

@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import type { ConnectionLimits } from '../src/config.js';
 import { fields, integer, text } from '../src/schema.js';
 import { buildTestApp } from './helper.js';
 
@@ -116,5 +119,105 @@ describe('failures of the service', () => {
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ code: 500, message: '服务器内部错误', data: null });
     expect(lines.join('')).toContain('disk on fire');
+  });
+});
+
+/** A listening service with short limits, so that a test can wait them out. */
+async function listeningApp(limits: Partial<ConnectionLimits> = {}) {
+  const app = await buildTestApp({
+    connections: { headersTimeoutMs: 400, requestTimeoutMs: 800, checkIntervalMs: 100, ...limits },
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return (app.server.address() as AddressInfo).port;
+}
+
+interface Client {
+  socket: net.Socket;
+  /** Resolves with what the service sent, once it closed the socket. */
+  closed: Promise<string>;
+}
+
+function connect(port: number, send: string, localAddress = '127.0.0.1'): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress }, () => {
+      socket.write(send);
+      resolve({ socket, closed });
+    });
+    let received = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (received += chunk));
+    const closed = new Promise<string>((done) => socket.on('close', () => done(received)));
+    socket.on('error', reject);
+    onTestFinished(() => {
+      socket.destroy();
+    });
+  });
+}
+
+const within = <T>(promise: Promise<T>, ms: number) =>
+  Promise.race([
+    promise,
+    new Promise<never>((_resolve, reject) =>
+      setTimeout(() => reject(new Error(`still open after ${ms} ms`)), ms),
+    ),
+  ]);
+
+const CHECK = 'GET /app/update/getUpdateInfo?platform=web HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n';
+
+describe('slow and idle connections', () => {
+  it.each([
+    ['headers that never end', 'POST /machinery/machinery_user/UserLogin HTTP/1.1\r\nhost: 127.0.0.1\r\n'],
+    [
+      'a body that stalls after its headers',
+      'POST /machinery/machinery_user/UserLogin HTTP/1.1\r\nhost: 127.0.0.1\r\n' +
+        'content-type: application/json\r\ncontent-length: 1000\r\n\r\n{"phone":',
+    ],
+  ])('should close %s and still serve a new client', async (_case, start) => {
+    const port = await listeningApp();
+    const stalled = await Promise.all(Array.from({ length: 20 }, () => connect(port, start)));
+    const answers = await within(Promise.all(stalled.map((client) => client.closed)), 3000);
+    // Node answers a request it gave up on with 408 where it still can.
+    for (const answer of answers) expect(answer === '' || answer.startsWith('HTTP/1.1 408')).toBe(true);
+    const fresh = await connect(port, CHECK.replace('\r\n\r\n', '\r\nconnection: close\r\n\r\n'));
+    expect(await within(fresh.closed, 2000)).toMatch(/^HTTP\/1.1 200/);
+  });
+
+  it('should close a kept-alive connection that stays idle', async () => {
+    const port = await listeningApp({ keepAliveTimeoutMs: 300 });
+    const client = await connect(port, CHECK);
+    expect(await within(client.closed, 3000)).toMatch(/^HTTP\/1.1 200/);
+  });
+});
+
+describe('connection ceilings', () => {
+  it('should close the sockets of a client over its share and keep serving other clients', async () => {
+    const port = await listeningApp({
+      maxConnectionsPerClient: 3,
+      headersTimeoutMs: 5000,
+      requestTimeoutMs: 5000,
+    });
+    const holding = await Promise.all(Array.from({ length: 3 }, () => connect(port, 'GET / HTTP/1.1\r\n')));
+    const extra = await connect(port, CHECK);
+    expect(await within(extra.closed, 2000)).toBe('');
+    const other = await connect(
+      port,
+      CHECK.replace('\r\n\r\n', '\r\nconnection: close\r\n\r\n'),
+      '127.0.0.2',
+    );
+    expect(await within(other.closed, 2000)).toMatch(/^HTTP\/1.1 200/);
+    for (const client of holding) expect(client.socket.destroyed).toBe(false);
+    // A socket given back frees its place.
+    holding[0].socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const again = await connect(port, CHECK.replace('\r\n\r\n', '\r\nconnection: close\r\n\r\n'));
+    expect(await within(again.closed, 2000)).toMatch(/^HTTP\/1.1 200/);
+  });
+
+  it('should hold no more sockets than its ceiling', async () => {
+    const port = await listeningApp({ maxConnections: 2, headersTimeoutMs: 5000, requestTimeoutMs: 5000 });
+    await connect(port, 'GET / HTTP/1.1\r\n');
+    await connect(port, 'GET / HTTP/1.1\r\n', '127.0.0.2');
+    const third = await connect(port, CHECK, '127.0.0.3');
+    expect(await within(third.closed, 2000)).toBe('');
   });
 });

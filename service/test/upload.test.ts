@@ -1,5 +1,6 @@
 import { readdir } from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -20,19 +21,22 @@ interface Who {
   field?: string | null;
 }
 
+const PUBLIC_URL = 'http://192.168.1.20:8080';
+
 async function signedInApp(options: Parameters<typeof buildTestApp>[0] = {}) {
   const uploadDir = await tempDir();
-  const app = await buildTestApp({ uploadDir, ...options });
+  const app = await buildTestApp({ uploadDir, publicUrl: PUBLIC_URL, ...options });
   const token = issueSession(app.db, createUser(app.db, { nikename: '李师傅' }).id);
   const upload = async (
     file: { content: Buffer | string; filename: string; type: string } | undefined,
     // null leaves the header or the field out
     { filepath = 'machinery/community', auth = token, field = token }: Who & { filepath?: string } = {},
   ) => {
+    // Fields ahead of the file, in the order the app sends them.
     const form = await multipart({
-      ...(file ? { file } : {}),
       filepath,
       ...(field !== null ? { token: field } : {}),
+      ...(file ? { file } : {}),
     });
     return app.inject({
       method: 'POST',
@@ -40,7 +44,8 @@ async function signedInApp(options: Parameters<typeof buildTestApp>[0] = {}) {
       payload: form.payload,
       headers: {
         ...form.headers,
-        host: 'phone.test:8080',
+        // Whatever a client claims to have asked for, the service names its own address.
+        host: 'evil.example',
         authtoken: 'qzvtIOSApp',
         ...(auth !== null ? { authorization: auth } : {}),
       },
@@ -59,7 +64,7 @@ describe('uploading a picture', () => {
     const { code, data } = res.json();
     expect(code).toBe(200);
     expect(data.path).toMatch(/^machinery\/community\/[0-9a-f]{32}\.webp$/);
-    expect(data.osspath).toBe(`http://phone.test:8080/uploads/${data.path}`);
+    expect(data.osspath).toBe(`${PUBLIC_URL}/uploads/${data.path}`);
     expect(await stored(uploadDir)).toHaveLength(1);
 
     const served = await app.inject({ url: new URL(data.osspath).pathname });
@@ -196,5 +201,133 @@ describe('serving uploads', () => {
     const name = path.basename(data.path);
     expect(await raw(`/uploads/machinery/community/${name}`)).toBe(200);
     expect(await raw(`/uploads/machinery/idpic/${dots}/community/${name}`)).toBe(404);
+  });
+});
+
+/**
+ * Sends the start of an upload over a socket and no more, as a client on a slow link would, and
+ * waits for the answer. An upload that is refused must be answered without the rest of its body.
+ */
+async function answerToPartialUpload(
+  port: number,
+  {
+    headers,
+    parts,
+    declaredBytes,
+  }: { headers: Record<string, string>; parts: string; declaredBytes: number },
+): Promise<{ code: number; waitedMs: number }> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      const head = Object.entries({ ...headers, 'content-length': String(declaredBytes) })
+        .map(([name, value]) => `${name}: ${value}\r\n`)
+        .join('');
+      socket.write(`POST ${UPLOAD} HTTP/1.1\r\nhost: 127.0.0.1\r\n${head}\r\n${parts}`);
+    });
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      const body = answer.split('\r\n\r\n')[1];
+      if (!body?.endsWith('}')) return;
+      socket.destroy();
+      resolve({ code: JSON.parse(body).code, waitedMs: Date.now() - started });
+    });
+    socket.on('error', reject);
+    setTimeout(() => {
+      socket.destroy();
+      reject(new Error('no answer while the body was still owed'));
+    }, 3000);
+  });
+}
+
+describe('refusing an upload before reading it', () => {
+  const boundary = 'korvaneBoundary';
+  const field = (name: string, value: string) =>
+    `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const fileStart = `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n${'x'.repeat(4096)}`;
+  const type = { 'content-type': `multipart/form-data; boundary=${boundary}` };
+
+  it.each([
+    ['an Authorization that is no session', { authorization: 'A'.repeat(43) }, () => ''],
+    ['no token before the file', {}, () => field('filepath', 'machinery/community') + fileStart],
+    ['an unknown token field', {}, () => field('token', 'B'.repeat(43)) + fileStart],
+  ] satisfies [string, Record<string, string>, () => string][])(
+    'should answer 501 at once for %s, with 9 MB still owed',
+    async (_case, headers, parts) => {
+      const { app, uploadDir } = await signedInApp();
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as AddressInfo;
+      const answer = await answerToPartialUpload(port, {
+        headers: { ...type, ...headers },
+        parts: parts(),
+        declaredBytes: 9.5 * 1024 * 1024,
+      });
+      expect(answer.code).toBe(501);
+      expect(answer.waitedMs).toBeLessThan(2000);
+      expect(await stored(uploadDir)).toHaveLength(0);
+    },
+  );
+
+  it('should not take a token field sent after the file', async () => {
+    const { app, uploadDir } = await signedInApp();
+    const token = issueSession(app.db, createUser(app.db, { nikename: '王师傅' }).id);
+    const form = await multipart({
+      filepath: 'machinery/community',
+      file: { content: await png(), filename: 'a.png', type: 'image/png' },
+      token,
+    });
+    const res = await app.inject({
+      method: 'POST',
+      url: UPLOAD,
+      payload: form.payload,
+      headers: form.headers,
+    });
+    expect(res.json().code).toBe(501);
+    expect(await stored(uploadDir)).toHaveLength(0);
+  });
+
+  it('should refuse an unknown folder named ahead of the file before reading the file', async () => {
+    const { app } = await signedInApp();
+    const token = issueSession(app.db, createUser(app.db, { nikename: '赵师傅' }).id);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const answer = await answerToPartialUpload(port, {
+      headers: { ...type, authorization: token },
+      parts: field('filepath', 'machinery/other') + fileStart,
+      declaredBytes: 9.5 * 1024 * 1024,
+    });
+    expect(answer.code).toBe(400);
+  });
+
+  it('should keep the connection for the next request after a refused upload', async () => {
+    const { app, upload } = await signedInApp();
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const form = await multipart({
+      filepath: 'machinery/community',
+      file: { content: Buffer.alloc(2 * 1024 * 1024, 1), filename: 'a.png', type: 'image/png' },
+    });
+    const send = (options: http.RequestOptions, body?: Buffer) =>
+      new Promise<{ code: number; socket: unknown }>((resolve, reject) => {
+        const req = http.request({ host: '127.0.0.1', port, agent, ...options }, (res) => {
+          let text = '';
+          res.on('data', (chunk) => (text += chunk));
+          res.on('end', () => resolve({ code: JSON.parse(text).code, socket: req.socket }));
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+    const refused = await send({ method: 'POST', path: UPLOAD, headers: form.headers }, form.payload);
+    const next = await send({ path: '/app/update/getUpdateInfo?platform=web' });
+    expect(refused.code).toBe(501);
+    expect(next.code).toBe(200);
+    expect(next.socket).toBe(refused.socket);
+    agent.destroy();
+    // The signed-in path still works beside it.
+    expect((await upload({ content: await png(), filename: 'a.png', type: 'image/png' })).json().code).toBe(
+      200,
+    );
   });
 });

@@ -56,3 +56,65 @@ describe('before the app is built', () => {
     expect(res.body).toContain('npm run build');
   });
 });
+
+describe('security headers', () => {
+  const policyOf = (header: unknown) =>
+    Object.fromEntries(
+      String(header)
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    );
+
+  it('should keep the app page to its own scripts and out of foreign frames', async () => {
+    const app = await builtApp();
+    const res = await app.inject({ url: '/pages/my/my', headers: html });
+    const policy = policyOf(res.headers['content-security-policy']);
+    expect(policy['script-src']).toEqual(["'self'"]);
+    expect(policy['frame-ancestors']).toEqual(["'self'"]);
+    expect(policy['object-src']).toEqual(["'none'"]);
+    expect(policy['style-src']).toContain("'unsafe-inline'");
+    expect(policy['frame-src']).toEqual(["'self'", 'http:', 'https:']);
+    // The upload reads the cropped picture back from its blob: address.
+    expect(policy['connect-src']).toContain('blob:');
+    // Plain http on a local network must keep working.
+    expect(policy).not.toHaveProperty('upgrade-insecure-requests');
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+  });
+
+  it('should let the app show pictures of the service, of a content host and of the phone', async () => {
+    const app = await buildTestApp({
+      publicUrl: 'http://192.168.1.20:8080',
+      contentOrigins: ['https://img.example'],
+    });
+    const res = await app.inject({ url: '/' });
+    expect(policyOf(res.headers['content-security-policy'])['img-src']).toEqual([
+      "'self'",
+      'http://192.168.1.20:8080',
+      'https://img.example',
+      'data:',
+      'blob:',
+    ]);
+    // Apps on other origins show these pictures too.
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
+  });
+
+  it.each([
+    [
+      '/pages-web/number-auth.html',
+      /frame-ancestors 'self' https:\/\/app\.example$/,
+      'strict-origin-when-cross-origin',
+    ],
+    ['/pages-web/captcha.html', /frame-ancestors 'self' https:\/\/app\.example$/, 'no-referrer'],
+    ['/content/pictures/brand-1.svg', /^default-src 'none'/, 'strict-origin-when-cross-origin'],
+  ])('should leave %s its own policy', async (url, own, referrer) => {
+    const app = await buildTestApp({ appOrigins: ['https://app.example'] });
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-security-policy']).toMatch(own);
+    expect(res.headers['referrer-policy']).toBe(referrer);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});

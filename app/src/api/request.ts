@@ -134,7 +134,8 @@ function handleAnswer<T>(statusCode: number, body: unknown): ApiEnvelope<T> | un
   if (statusMessage !== undefined) device.feedback.toast(statusMessage, { icon: 'none' });
   if (!isEnvelope(body)) return undefined;
   if (body.code === 200) return body as ApiEnvelope<T>;
-  device.feedback.toast(String(body.message ?? ''), { icon: 'none' });
+  // One short message shows at a time: a second one would replace the status text at once.
+  if (statusMessage === undefined) device.feedback.toast(String(body.message ?? ''), { icon: 'none' });
   if (body.code === SESSION_ENDED_CODE) {
     device.storage.remove(STORAGE_KEYS.token);
     void toLoginPage();
@@ -154,6 +155,8 @@ export interface UpdateInfo {
   versionName?: string;
   content?: string;
   path?: string;
+  /** Version code of the build an offered update brings. */
+  versionCode?: number;
 }
 
 /** The version check, asked by the review flag and by the update component. */

@@ -1,4 +1,5 @@
 import { navigateTo } from '@/host/navigation';
+import { pageHost } from '@/host/pageHost';
 import { platform } from '@/platform';
 import { STORAGE_KEYS } from './storageKeys';
 import { isReviewMode } from './useENV';
@@ -9,9 +10,24 @@ export function isToken(): boolean {
   return typeof token === 'string' && token !== '';
 }
 
-/** Opens the sign-in page that the review flag calls for. */
-export async function toLoginPage(): Promise<void> {
+const SIGN_IN_ROUTES = ['pages/login/login', 'pages/login/review-login'];
+
+/** The sign-in page being opened, so that requests ending the session together open one. */
+let opening: Promise<void> | undefined;
+
+/**
+ * Opens the sign-in page that the review flag calls for, unless one is being opened or is
+ * already in front (several answers can end the session at once).
+ */
+export function toLoginPage(): Promise<void> {
+  opening ??= openSignIn().finally(() => (opening = undefined));
+  return opening;
+}
+
+async function openSignIn(): Promise<void> {
   const review = await isReviewMode();
+  const top = pageHost().top?.route.path;
+  if (top !== undefined && SIGN_IN_ROUTES.includes(top)) return;
   await navigateTo(review ? '/pages/login/review-login' : '/pages/login/login');
 }
 

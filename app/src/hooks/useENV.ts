@@ -13,7 +13,7 @@ export async function isReviewENV(): Promise<boolean> {
     const answer = await checkVersion();
     const data = answer?.data;
     if (!data) throw new Error('no answer');
-    if ([0, 1, 2].includes(data.uptype)) flag = false;
+    if ([0, 1, 2].includes(Number(data.uptype))) flag = false;
     if (device.system.info().platform !== 'ios') flag = false;
   } catch {
     // A failed check counts as a build under review, on every platform.

@@ -46,6 +46,15 @@ export interface DownloadTask {
   abort(): void;
 }
 
+export interface DownloadOptions {
+  /**
+   * Inactivity time-out: the download fails (a report with status 0) once no byte has arrived
+   * for this long. A long download that keeps receiving goes on. The app's download time-out
+   * when not given.
+   */
+  timeoutMs?: number;
+}
+
 export interface DownloadProgress {
   state: DownloadState;
   downloadedSize: number;
@@ -117,9 +126,17 @@ export interface SystemServices {
   clearCache(): Promise<void>;
   /** Asks the system to open an address; resolves false when it cannot. */
   openURL(url: string): Promise<boolean>;
-  createDownload(url: string): DownloadTask;
-  /** Installs a package or resource patch; rejects with an `InstallError`. */
-  install(filename: string, options: { force: boolean }): Promise<void>;
+  createDownload(url: string, options?: DownloadOptions): DownloadTask;
+  /**
+   * Whether this platform can install a new package (a browser cannot; it takes resource patches
+   * by reloading).
+   */
+  readonly installsPackages: boolean;
+  /**
+   * Installs a package or resource patch; rejects with an `InstallError`. `versionCode` is the
+   * code of the build the file brings, reported as the app's version code once installed.
+   */
+  install(filename: string, options: { force: boolean; versionCode?: number }): Promise<void>;
   restart(): void;
   quit(): void;
 }

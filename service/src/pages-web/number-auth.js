@@ -8,11 +8,13 @@
   var authToken = query.get('authToken') || 'qzvtweb';
   var meta = document.querySelector('meta[name="app-origins"]');
   // Only apps of these origins may receive the token; a page that frames us elsewhere gets nothing.
-  var origins = [location.origin].concat(
-    ((meta && meta.getAttribute('content')) || '').split(',').filter(function (o) {
-      return o && o !== location.origin;
-    }),
-  );
+  // Each must be a scheme and a host: "*" or "null" would hand the token to any page.
+  var ORIGIN = /^https?:\/\/([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
+  var origins = [location.origin]
+    .concat(((meta && meta.getAttribute('content')) || '').split(','))
+    .filter(function (o, i, all) {
+      return ORIGIN.test(o) && all.indexOf(o) === i;
+    });
   var phone = document.getElementById('phone');
   var code = document.getElementById('code');
   var send = document.getElementById('send');

@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireUser } from '../auth/guard.js';
+import { optionalUser, requireSession, requireUser } from '../auth/guard.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
-import { issueSession, revokeUserSessions } from '../auth/sessions.js';
+import { issueSession, revokeOtherSessions, revokeUserSessions } from '../auth/sessions.js';
 import { ApiError, badRequest, ok } from '../envelope.js';
 import {
   SIGN_IN_LOCK_MS,
-  checkSignInAllowed,
-  checkSmsAllowance,
-  clearSignInFailures,
+  beginSignIn,
   checkSmsCode,
+  clearSignInFailures,
+  clientAddress,
   createPendingBinding,
   deleteAccount,
   dropPendingBinding,
@@ -18,10 +18,11 @@ import {
   findUserIdByInviteCode,
   issueSmsCode,
   linkIdentity,
-  recordSignInFailure,
   setPasswordHash,
   setPhone,
   setProfile,
+  signInFailed,
+  signInSucceeded,
   spendSmsCode,
   withdrawSmsCode,
   type Provider,
@@ -31,6 +32,7 @@ import { fields, text } from '../schema.js';
 import { outboxSender, readOutbox, webhookSender, type SmsSender } from '../sms/sender.js';
 import { STORED_NAME } from '../uploads/images.js';
 import { accountPageRoutes } from './accountPages.js';
+import { ownHost } from '../ownAddresses.js';
 
 const USER = '/machinery/machinery_user';
 const PHONE = /^1\d{10}$/;
@@ -93,8 +95,9 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
     async (request) => {
       const phone = requirePhone(request.query.phone);
       if (!sender) throw new ApiError(503, '短信服务未配置，暂时无法发送验证码');
-      checkSmsAllowance(db, phone);
-      const code = issueSmsCode(db, phone);
+      // A signed-in caller wants a code for its own number or one to move to: a number that another
+      // account holds is refused before anything is sent.
+      const code = issueSmsCode(db, phone, { requester: optionalUser(request) });
       try {
         await sender.send(phone, `【Korvane】您的验证码是${code}，5分钟内有效。请勿泄露给他人。`);
       } catch (error) {
@@ -113,18 +116,25 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
       const { phone, password } = request.body ?? {};
       if (!phone) throw badRequest('请输入手机号');
       if (!password) throw badRequest('请输入密码');
-      checkSignInAllowed(db, phone);
+      // The service listens on loopback or behind nothing: the socket's address is the client's.
+      const address = clientAddress(request.ip);
+      beginSignIn(db, phone, address);
       const account = PHONE.test(phone) ? findPasswordHashByPhone(db, phone) : undefined;
-      const stored = account?.passwordHash ?? (await decoy());
-      const matches = (await verifyPassword(password, stored)) && account?.passwordHash != null;
+      let matches: boolean;
+      try {
+        const stored = account?.passwordHash ?? (await decoy());
+        matches = (await verifyPassword(password, stored)) && account?.passwordHash != null;
+      } catch (error) {
+        // A check that broke off counts as failed: the limits must not keep it running.
+        signInFailed(db, phone, address);
+        throw error;
+      }
       if (!account || !matches) {
-        const left = recordSignInFailure(db, phone);
-        if (left === 0) {
-          throw new ApiError(429, `密码错误次数过多，请${SIGN_IN_LOCK_MS / 60_000}分钟后再试`);
-        }
+        const left = signInFailed(db, phone, address);
+        if (left === 0) throw new ApiError(429, `密码错误次数过多，请${SIGN_IN_LOCK_MS / 60_000}分钟后再试`);
         throw new ApiError(400, `手机号或密码错误，还可尝试${left}次`);
       }
-      clearSignInFailures(db, phone);
+      signInSucceeded(db, phone, address);
       return ok(issueSession(db, account.id), '登录成功');
     },
   );
@@ -142,13 +152,10 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
       const code = requireSmsCode(body.code);
       const passwordHash = await hashPassword(requireNewPassword(body.password));
       const invitationCode = body.invitationCode?.trim().toUpperCase() ?? '';
-      const registered = () => {
-        if (findLiveUserIdByPhone(db, phone)) throw new ApiError(400, '该手机号已注册，请直接登录');
-      };
-      registered();
+      // The code comes first: only the phone's holder learns whether it is registered.
       const codeId = checkSmsCode(db, phone, code);
       db.transaction(() => {
-        registered();
+        if (findLiveUserIdByPhone(db, phone)) throw new ApiError(400, '该手机号已注册，请直接登录');
         const inviterId = invitationCode ? findUserIdByInviteCode(db, invitationCode) : undefined;
         if (invitationCode && !inviterId) throw new ApiError(400, '邀请码不存在');
         spendSmsCode(db, codeId);
@@ -184,7 +191,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
         })();
         return ok(null, '修改成功');
       }
-      const user = requireUser(request);
+      const { user, token } = requireSession(request);
       const code = requireSmsCode(body.code);
       const passwordHash = await hashPassword(requireNewPassword(body.password));
       if (!user.phone) throw new ApiError(400, '请先绑定手机号');
@@ -193,6 +200,8 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
       db.transaction(() => {
         spendSmsCode(db, codeId);
         setPasswordHash(db, user.id, passwordHash);
+        // The device that changed it stays signed in; every other one signs in anew.
+        revokeOtherSessions(db, user.id, token);
         clearSignInFailures(db, phone);
       })();
       return ok(null, '修改成功');
@@ -230,7 +239,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
       const phone = requirePhone(body.phone);
       const code = requireSmsCode(body.code);
       const taken = (owner: number | undefined) => signedIn && owner && owner !== signedIn.id;
-      if (taken(findLiveUserIdByPhone(db, phone))) throw new ApiError(400, '该手机号已被其他账号绑定');
+      // The code comes first: only the phone's holder learns whether it is taken.
       const codeId = checkSmsCode(db, phone, code);
       const userId = db.transaction(() => {
         const owner = findLiveUserIdByPhone(db, phone);
@@ -261,13 +270,10 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
       const phone = requirePhone(request.body?.phone);
       const code = requireSmsCode(request.body?.msgcode);
       if (phone === user.phone) throw new ApiError(400, '新手机号与当前手机号相同');
-      const taken = () => {
-        if (findLiveUserIdByPhone(db, phone)) throw new ApiError(400, '该手机号已被其他账号绑定');
-      };
-      taken();
+      // The code comes first: only the phone's holder learns whether it is taken.
       const codeId = checkSmsCode(db, phone, code);
       db.transaction(() => {
-        taken();
+        if (findLiveUserIdByPhone(db, phone)) throw new ApiError(400, '该手机号已被其他账号绑定');
         spendSmsCode(db, codeId);
         setPhone(db, user.id, phone);
       })();
@@ -286,7 +292,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
       if ([...nikename].some((c) => c.charCodeAt(0) < 32 || c === '\x7f'))
         throw badRequest('昵称不能包含控制字符');
       const ico = request.query.ico;
-      const avatar = ico === undefined ? user.avatar : acceptedAvatar(ico, user, request.host);
+      const avatar = ico === undefined ? user.avatar : acceptedAvatar(ico, user, ownHost(config));
       setProfile(db, user.id, nikename, avatar);
       return ok(null, '修改成功');
     },

@@ -10,6 +10,10 @@ const escapeAttribute = (value: string) =>
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
   );
 
+// A scheme, a host and maybe a port, nothing else: no wildcard ("https://*" would let any site frame
+// the page) and nothing that could end the policy's directive.
+const APP_ORIGIN = /^https?:\/\/([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
+
 const LOGO_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240" viewBox="0 0 240 240">
   <rect width="240" height="240" rx="52" fill="#1f6feb"/>
   <path d="M62 176V64h28v46l44-46h36l-50 50 54 62h-36l-38-45-10 10v35z" fill="#fff"/>
@@ -17,7 +21,7 @@ const LOGO_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="24
 
 /** The web pages and pictures the sign-in pages use: the number authentication page and the logo. */
 export async function accountPageRoutes(app: FastifyInstance) {
-  const origins = (app.config.appOrigins ?? []).filter((origin) => /^https?:\/\/[^\s/,]+$/.test(origin));
+  const origins = (app.config.appOrigins ?? []).filter((origin) => APP_ORIGIN.test(origin));
   const html = page('number-auth.html').replace('__APP_ORIGINS__', escapeAttribute(origins.join(',')));
   const script = page('number-auth.js');
   const css = page('number-auth.css');

@@ -1,12 +1,32 @@
 import { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { ApiError, badRequest, ok } from '../envelope.js';
-import { DEFAULT_UPDATE_INFO, getUpdateInfo, setUpdateInfo, type UpdateInfo } from '../repos/update.js';
+import { ownOrigin } from '../ownAddresses.js';
+import {
+  DEFAULT_UPDATE_INFO,
+  answerFor,
+  getUpdateInfo,
+  setUpdateInfo,
+  type UpdateInfo,
+} from '../repos/update.js';
 import { fields, integer, text } from '../schema.js';
 
+interface VersionCheck {
+  platform: string;
+  versioncode?: string;
+  appid?: string;
+  code?: string;
+}
+
+/** The client's version code: the one its platform reports, else the one built into the app. */
+function clientVersionCode({ versioncode, code }: VersionCheck): number | undefined {
+  const given = [versioncode, code].find((value) => value !== undefined && /^\d{1,9}$/.test(value));
+  return given === undefined ? undefined : Number(given);
+}
+
 export async function updateRoutes(app: FastifyInstance) {
-  app.get(
+  app.get<{ Querystring: VersionCheck }>(
     '/app/update/getUpdateInfo',
     {
       schema: {
@@ -15,7 +35,7 @@ export async function updateRoutes(app: FastifyInstance) {
         ]),
       },
     },
-    async () => ok(getUpdateInfo(app.db)),
+    async (request) => ok(answerFor(getUpdateInfo(app.db), clientVersionCode(request.query))),
   );
 }
 
@@ -26,6 +46,9 @@ export const DEMO_UPDATE_FILES: Record<string, { type: string }> = {
 };
 export const DEMO_FILE_CHUNK = 64 * 1024;
 export const DEMO_FILE_CHUNKS = 32;
+
+/** Version code of the demo update: one past the app's own 105. */
+const DEMO_VERSION_CODE = 106;
 
 const DEMO_CONTENT =
   '<p><b>1.0.6 更新内容（演示）</b></p><ul><li>首页加载更快</li><li>修复图纸缩放偶尔卡顿</li></ul>' +
@@ -44,26 +67,41 @@ function presetRecord(preset: Preset, origin: string): UpdateInfo {
         versionName: '1.0.6',
         content: DEMO_CONTENT,
         path: demo('korvane-patch-1.0.6.wgt'),
+        versionCode: DEMO_VERSION_CODE,
       };
     case 'package':
-      return { uptype: 1, versionName: '1.0.6', content: DEMO_CONTENT, path: demo('korvane-1.0.6.apk') };
+      return {
+        uptype: 1,
+        versionName: '1.0.6',
+        content: DEMO_CONTENT,
+        path: demo('korvane-1.0.6.apk'),
+        versionCode: DEMO_VERSION_CODE,
+      };
     case 'page':
       return {
         uptype: 1,
         versionName: '1.0.6',
         content: DEMO_CONTENT,
         path: `${origin}/content/pages/download.html`,
+        versionCode: DEMO_VERSION_CODE,
       };
     case 'broken':
-      return { uptype: 0, versionName: '1.0.6', content: DEMO_CONTENT, path: demo('missing-1.0.6.wgt') };
+      return {
+        uptype: 0,
+        versionName: '1.0.6',
+        content: DEMO_CONTENT,
+        path: demo('missing-1.0.6.wgt'),
+        versionCode: DEMO_VERSION_CODE,
+      };
     case 'current':
       return DEFAULT_UPDATE_INFO;
   }
 }
 
-const originOf = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
-
-/** Lets a demo or a browser test switch what the version check answers. */
+/**
+ * Lets a demo or a browser test switch what the version check answers. Only clients on this
+ * machine reach /dev/ routes (see devOnly.ts); the demo files are synthetic and open to all.
+ */
 export async function devUpdateRoutes(app: FastifyInstance, options: { chunkDelayMs?: number } = {}) {
   const chunkDelayMs = options.chunkDelayMs ?? 30;
 
@@ -77,13 +115,19 @@ export async function devUpdateRoutes(app: FastifyInstance, options: { chunkDela
           versionName: text(32),
           content: text(20_000),
           path: text(2048),
+          versionCode: integer({ minimum: 1, maximum: 999_999_999 }),
         }),
       },
     },
     async (request) => {
       const { preset, ...given } = request.body;
       if (!preset && given.uptype === undefined) throw badRequest('参数错误：缺少 uptype');
-      const base = preset ? presetRecord(preset, originOf(request)) : getUpdateInfo(app.db);
+      // An offer without the code of the build it brings could not tell who already has it.
+      const offers = given.uptype === 0 || given.uptype === 1;
+      if (!preset && offers && given.versionCode === undefined) {
+        throw badRequest('参数错误：缺少 versionCode');
+      }
+      const base = preset ? presetRecord(preset, ownOrigin(app.config)) : getUpdateInfo(app.db);
       setUpdateInfo(app.db, { ...base, ...given });
       return ok(getUpdateInfo(app.db));
     },

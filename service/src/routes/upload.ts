@@ -1,44 +1,68 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { pipeline } from 'node:stream/promises';
+import multipart, { type MultipartFile } from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser } from '../auth/guard.js';
-import { ApiError, badRequest, ok } from '../envelope.js';
+import { findSessionUser } from '../auth/sessions.js';
+import { ApiError, badRequest, notSignedIn, ok } from '../envelope.js';
+import { uploadAddress } from '../ownAddresses.js';
+import type { User } from '../repos/users.js';
 import { fields, text } from '../schema.js';
 import { STORED_NAME, isUploadFolder, storePicture, toWebp } from '../uploads/images.js';
 
 interface UploadBody {
-  file?: unknown;
   filepath: string;
   token?: string;
 }
 
+/** A file of an upload as it arrived, kept on disk until its request is answered. */
+interface ReceivedFile {
+  path: string;
+  bytes: number;
+}
+
+const received = new WeakMap<FastifyRequest, ReceivedFile>();
+
+/** Files still arriving live here; nothing under it is ever served. */
+const INCOMING = '.incoming';
+
 export async function uploadRoutes(app: FastifyInstance) {
   const { uploadDir, maxUploadBytes, maxUploadPixels } = app.config;
+  const incoming = path.join(uploadDir, INCOMING);
+  // Left over from a run that stopped mid-upload.
+  await rm(incoming, { recursive: true, force: true });
 
   // Multipart is parsed only here: no other endpoint takes files.
   await app.register(multipart, {
     limits: { fileSize: maxUploadBytes, files: 1, fields: 8, fieldSize: 4096, parts: 10 },
   });
 
+  // Gone before the answer leaves, whatever the answer is.
+  app.addHook('onSend', async (request) => {
+    const file = received.get(request);
+    if (!file) return;
+    received.delete(request);
+    await rm(file.path, { force: true });
+  });
+
   app.post<{ Body: UploadBody }>(
     '/system/file/uploadFileWebP',
     {
-      preValidation: readMultipartBody,
-      schema: {
-        // `file` is a Buffer by now, which JSON Schema cannot describe; the handler checks it.
-        body: fields({ file: {}, filepath: text(64), token: text(128) }, ['filepath']),
-      },
+      preValidation: (request, reply) => receiveUpload(request, reply, incoming),
+      schema: { body: fields({ filepath: text(64), token: text(128) }, ['filepath']) },
     },
     async (request) => {
-      const { file, filepath, token } = request.body;
+      const { filepath, token } = request.body;
       requireUser(request, token);
       if (!isUploadFolder(filepath)) throw badRequest('不支持的上传目录');
-      if (!Buffer.isBuffer(file) || file.length === 0) throw badRequest('参数错误：缺少 file');
-      const webp = await toWebp(file, { maxPixels: maxUploadPixels });
+      const file = received.get(request);
+      if (!file || file.bytes === 0) throw badRequest('参数错误：缺少 file');
+      const webp = await toWebp(file.path, { maxPixels: maxUploadPixels });
       const stored = await storePicture(uploadDir, filepath, webp);
-      return ok({ osspath: `${request.protocol}://${request.host}/uploads/${stored}`, path: stored });
+      return ok({ osspath: uploadAddress(app.config, stored), path: stored });
     },
   );
 
@@ -62,34 +86,70 @@ export async function uploadRoutes(app: FastifyInstance) {
   });
 }
 
-/** Collects the form fields and the one file, so the route's schema can check them like any body. */
-async function readMultipartBody(request: FastifyRequest) {
+/**
+ * Reads a multipart upload: the form fields into the body, the one file onto disk within the byte
+ * limit. Whoever sends it must be known before the file's first byte is read: by `Authorization`
+ * (checked before anything is read) or by a `token` field sent ahead of the file, as the app does.
+ * Nothing of a refused upload is kept; the rest of its body is read off the wire and dropped.
+ */
+async function receiveUpload(request: FastifyRequest, reply: FastifyReply, incoming: string) {
   if (!request.isMultipart()) return;
+  const { db, config } = request.server;
+  let user: User | undefined;
+  if (request.headers.authorization !== undefined) {
+    user = findSessionUser(db, request.headers.authorization);
+    if (!user) throw notSignedIn();
+  }
   const body: Record<string, unknown> = {};
   try {
     for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file') {
-          await part.toBuffer();
-          throw badRequest('参数错误：文件必须放在 file 字段');
-        }
-        body.file = await part.toBuffer();
-      } else {
+      if (part.type !== 'file') {
         body[part.fieldname] = part.value;
+        continue;
       }
+      user ??= findSessionUser(db, body.token);
+      if (!user) throw notSignedIn();
+      if (part.fieldname !== 'file') throw badRequest('参数错误：文件必须放在 file 字段');
+      if (body.filepath !== undefined && !isUploadFolder(body.filepath)) throw badRequest('不支持的上传目录');
+      await saveFile(request, reply, part, incoming);
     }
   } catch (error) {
+    dropRestOfBody(request);
     if (error instanceof ApiError) throw error;
     const code = (error as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw new ApiError(413, `文件过大，不能超过 ${formatBytes(request.server.config.maxUploadBytes)}`, 413);
-    }
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw fileTooLarge(config.maxUploadBytes);
     if (code === 'FST_FILES_LIMIT') throw new ApiError(413, '一次只能上传一个文件', 413);
     if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT')
       throw new ApiError(413, '上传的字段过多', 413);
     throw badRequest('上传内容无法解析');
   }
   request.body = body;
+}
+
+async function saveFile(request: FastifyRequest, reply: FastifyReply, part: MultipartFile, incoming: string) {
+  await mkdir(incoming, { recursive: true });
+  const file: ReceivedFile = {
+    path: path.join(incoming, `${randomBytes(16).toString('hex')}.part`),
+    bytes: 0,
+  };
+  received.set(request, file);
+  // In case the client goes away before any answer is sent.
+  reply.raw.once('close', () => void rm(file.path, { force: true }));
+  part.file.on('data', (chunk: Buffer) => (file.bytes += chunk.length));
+  await pipeline(part.file, createWriteStream(file.path, { flags: 'wx' }));
+  if (part.file.truncated) throw fileTooLarge(request.server.config.maxUploadBytes);
+}
+
+const fileTooLarge = (limit: number) => new ApiError(413, `文件过大，不能超过 ${formatBytes(limit)}`, 413);
+
+/**
+ * Stops parsing a body that is refused and lets the rest of it flow away unread, so the client
+ * gets the answer and the connection stays usable; the request time-out bounds how long that takes.
+ */
+function dropRestOfBody(request: FastifyRequest) {
+  const raw = request.raw;
+  raw.unpipe();
+  raw.resume();
 }
 
 function formatBytes(bytes: number): string {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, open, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import { badRequest } from '../envelope.js';
@@ -44,9 +44,23 @@ export interface ImageLimits {
   maxPixels: number;
 }
 
-/** Decodes a picture and encodes it again as WebP, upright and without its metadata (GPS, camera). */
-export async function toWebp(bytes: Buffer, { maxPixels }: ImageLimits): Promise<Buffer> {
-  const sniffed = sniffRaster(bytes);
+/** The first bytes of a file, enough to tell its kind. */
+async function headOf(file: string): Promise<Buffer> {
+  const handle = await open(file, 'r');
+  try {
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(16), 0, 16, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Decodes a picture (its bytes, or the file that holds them) and encodes it again as WebP, upright
+ * and without its metadata (GPS, camera).
+ */
+export async function toWebp(bytes: Buffer | string, { maxPixels }: ImageLimits): Promise<Buffer> {
+  const sniffed = sniffRaster(typeof bytes === 'string' ? await headOf(bytes) : bytes);
   if (!sniffed) throw badRequest('只能上传 JPEG、PNG、WebP 或 GIF 图片');
   let metadata: Metadata;
   try {

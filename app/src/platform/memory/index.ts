@@ -1,5 +1,7 @@
+import { appSettings } from '@/config';
 import type {
   ChosenImage,
+  DownloadOptions,
   DownloadProgress,
   DownloadTask,
   HistoryEntry,
@@ -23,10 +25,14 @@ export interface FeedbackEvent {
   icon?: string;
 }
 
-/** A download the test drives by hand: `emit(progress, status)`. */
+/**
+ * A download the test drives by hand: `emit(progress, status)`. Like the browser's, once started
+ * it fails by itself (a report with status 0) after `timeoutMs` without an emitted report.
+ */
 export interface ScriptedDownload extends DownloadTask {
   url: string;
   started: boolean;
+  timeoutMs: number;
   emit(progress: Partial<DownloadProgress> & { state: DownloadProgress['state'] }, status?: number): void;
 }
 
@@ -57,7 +63,7 @@ export class MemoryPlatform implements Platform {
   readonly feedbackEvents: FeedbackEvent[] = [];
   readonly downloads: ScriptedDownload[] = [];
   readonly openedUrls: string[] = [];
-  readonly installs: Array<{ filename: string; force: boolean }> = [];
+  readonly installs: Array<{ filename: string; force: boolean; versionCode?: number }> = [];
   readonly historyEntries: HistoryEntry[] = [{ url: '/', state: null }];
   historyIndex = 0;
   loadingShown = false;
@@ -141,27 +147,47 @@ export class MemoryPlatform implements Platform {
       this.openedUrls.push(url);
       return this.openUrlResult;
     },
-    createDownload: (url: string): DownloadTask => {
+    createDownload: (url: string, options: DownloadOptions = {}): DownloadTask => {
       const listeners: Array<(progress: DownloadProgress, status: number | undefined) => void> = [];
+      let last: DownloadProgress = { state: 1, downloadedSize: 0, totalSize: 0, filename: '' };
+      let idleTimer: ReturnType<typeof setTimeout> | undefined;
+      const report = (progress: DownloadProgress, status: number | undefined) => {
+        last = progress;
+        for (const listener of listeners) listener(progress, status);
+      };
+      const stillReceiving = () => {
+        clearTimeout(idleTimer);
+        idleTimer = setTimeout(() => report({ ...last }, 0), download.timeoutMs);
+      };
       const download: ScriptedDownload = {
         url,
         started: false,
+        timeoutMs: options.timeoutMs ?? appSettings.downloadTimeoutMs,
         onStateChanged: (listener) => void listeners.push(listener),
         start: () => {
           download.started = true;
+          stillReceiving();
         },
-        abort: () => undefined,
+        abort: () => clearTimeout(idleTimer),
         emit: (progress, status) => {
           const full: DownloadProgress = { downloadedSize: 0, totalSize: 0, filename: '', ...progress };
-          for (const listener of listeners) listener(full, status);
+          if (full.state === 4 || (status !== undefined && status !== 200)) clearTimeout(idleTimer);
+          else if (download.started) stillReceiving();
+          report(full, status);
         },
       };
       this.downloads.push(download);
       return download;
     },
-    install: async (filename: string, options: { force: boolean }) => {
-      this.installs.push({ filename, force: options.force });
+    /** A phone's: set false to stand for a browser. */
+    installsPackages: true,
+    install: async (filename: string, options: { force: boolean; versionCode?: number }) => {
+      this.installs.push({ filename, ...options });
       if (this.installResult) throw this.installResult;
+      // an installed patch brings its version, as on a phone
+      if (/\.wgt$/i.test(filename) && options.versionCode !== undefined) {
+        this.systemInfo.appVersionCode = options.versionCode;
+      }
     },
     restart: () => {
       this.restarts += 1;
@@ -196,8 +222,9 @@ export class MemoryPlatform implements Platform {
       this.historyEntries[this.historyIndex] = { url, state };
     },
     go: (delta: number) => {
-      const target = Math.min(Math.max(this.historyIndex + delta, 0), this.historyEntries.length - 1);
-      if (target === this.historyIndex) return;
+      // Like a browser, a move past either end of the history does nothing at all: no clamping.
+      const target = this.historyIndex + delta;
+      if (delta === 0 || target < 0 || target >= this.historyEntries.length) return;
       this.historyIndex = target;
       const entry = this.historyEntries[target];
       // Browsers report history moves asynchronously; so does this stand-in.

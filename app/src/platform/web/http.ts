@@ -20,12 +20,31 @@ function headerValue(headers: Record<string, string>, name: string): string | un
   return key === undefined ? undefined : headers[key];
 }
 
-/** Runs `fetch` with a time-out; a time-out rejects like a network failure. */
-async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+/**
+ * Runs `fetch` and reads the answer within one time-out; a time-out rejects like a network
+ * failure. The body counts too: a server that sends its headers and then stalls must not hold
+ * the request open for good.
+ */
+async function fetchWithTimeout<T>(
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+  read: (response: Response) => Promise<T>,
+): Promise<{ response: Response; body: T }> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new Error('timed out'));
+    }, timeoutMs);
+  });
   try {
-    return await fetch(url, { ...init, signal: controller.signal });
+    const answer = (async () => {
+      const response = await fetch(url, { ...init, signal: controller.signal });
+      return { response, body: await read(response) };
+    })();
+    return await Promise.race([answer, timedOut]);
   } finally {
     clearTimeout(timer);
   }
@@ -58,8 +77,13 @@ export const webHttp: HttpServices = {
         body = JSON.stringify(data);
       }
     }
-    const response = await fetchWithTimeout(address, { method, headers: sendHeaders, body }, timeoutMs);
-    return { statusCode: response.status, data: await readBody(response) };
+    const { response, body: answer } = await fetchWithTimeout(
+      address,
+      { method, headers: sendHeaders, body },
+      timeoutMs,
+      readBody,
+    );
+    return { statusCode: response.status, data: answer };
   },
 
   async upload({ url, filePath, name, formData, headers, timeoutMs }: UploadRequest): Promise<UploadAnswer> {
@@ -67,8 +91,13 @@ export const webHttp: HttpServices = {
     const form = new FormData();
     for (const [key, value] of Object.entries(formData)) form.append(key, value);
     form.append(name, file, fileNameOf(filePath, file.type));
-    const response = await fetchWithTimeout(url, { method: 'POST', headers, body: form }, timeoutMs);
-    return { statusCode: response.status, data: await response.text() };
+    const { response, body } = await fetchWithTimeout(
+      url,
+      { method: 'POST', headers, body: form },
+      timeoutMs,
+      (answer) => answer.text(),
+    );
+    return { statusCode: response.status, data: body };
   },
 };
 

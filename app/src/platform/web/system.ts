@@ -1,5 +1,6 @@
 import { appSettings } from '@/config';
 import type {
+  DownloadOptions,
   DownloadProgress,
   DownloadState,
   DownloadTask,
@@ -47,57 +48,90 @@ function osOf(userAgent: string): { osName: string; osVersion: string } {
   return { osName: 'web', osVersion: '' };
 }
 
-function createDownload(url: string): DownloadTask {
+function createDownload(url: string, options: DownloadOptions = {}): DownloadTask {
   const listeners: Array<(progress: DownloadProgress, status: number | undefined) => void> = [];
   const controller = new AbortController();
   const progress: DownloadProgress = { state: 1, downloadedSize: 0, totalSize: 0, filename: '' };
+  const idleMs = options.timeoutMs ?? appSettings.downloadTimeoutMs;
+  let idleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Once the download has failed, been aborted or completed, it reports nothing more. */
+  let over = false;
   const report = (state: DownloadState, status: number | undefined) => {
+    if (over) return;
     progress.state = state;
     for (const listener of listeners) listener({ ...progress }, status);
   };
+  const end = (state: DownloadState, status: number | undefined) => {
+    clearTimeout(idleTimer);
+    report(state, status);
+    over = true;
+  };
+  // A server that sends part of the file and then nothing would otherwise hold the download
+  // open for good: a silence of `idleMs` fails it, while a slow but steady one goes on.
+  const stillReceiving = () => {
+    clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => {
+      end(progress.state, 0);
+      controller.abort();
+    }, idleMs);
+  };
   async function run(): Promise<void> {
     report(1, undefined);
+    stillReceiving();
     let response: Response;
     try {
       response = await fetch(url, { signal: controller.signal });
     } catch {
-      report(1, 0);
+      end(1, 0);
       return;
     }
     const status = response.status;
     if (!response.ok || !response.body) {
-      report(2, status);
+      end(2, status);
       return;
     }
     progress.totalSize = Number(response.headers.get('Content-Length')) || 0;
     report(2, status);
+    stillReceiving();
     const chunks: Uint8Array[] = [];
     const reader = response.body.getReader();
     try {
       for (;;) {
         const { done, value } = await reader.read();
+        if (over) return;
         if (done) break;
+        stillReceiving();
         chunks.push(value);
         progress.downloadedSize += value.byteLength;
         report(3, status);
       }
     } catch {
-      report(3, 0);
+      end(3, 0);
       return;
     }
+    clearTimeout(idleTimer);
     const name = `_downloads/${Date.now()}-${url.split('/').pop()?.split('?')[0] || 'file'}`;
     const blob = new Blob(chunks as BlobPart[], { type: response.headers.get('Content-Type') ?? '' });
-    if ('caches' in window) {
-      const cache = await caches.open(DOWNLOAD_CACHE);
-      await cache.put(new Request(new URL(name, location.origin)), new Response(blob));
+    try {
+      if ('caches' in window) {
+        const cache = await caches.open(DOWNLOAD_CACHE);
+        await cache.put(new Request(new URL(name, location.origin)), new Response(blob));
+      }
+    } catch {
+      end(3, 0); // received but not kept (storage full or refused): a failed download all the same
+      return;
     }
     progress.filename = name;
-    report(4, status);
+    end(4, status);
   }
   return {
     onStateChanged: (listener) => listeners.push(listener),
     start: () => void run(),
-    abort: () => controller.abort(),
+    abort: () => {
+      clearTimeout(idleTimer);
+      over = true;
+      controller.abort();
+    },
   };
 }
 
@@ -114,6 +148,14 @@ async function cacheSize(): Promise<number> {
   return total;
 }
 
+/** The version code of the resource patch this browser installed last. */
+const PATCH_CODE_KEY = 'installedPatchCode';
+
+function installedPatchCode(): number {
+  const stored = Number(webStorage.get(PATCH_CODE_KEY));
+  return Number.isInteger(stored) ? stored : 0;
+}
+
 export const webSystem: SystemServices = {
   info(): SystemInfo {
     return {
@@ -128,7 +170,7 @@ export const webSystem: SystemServices = {
       deviceModel: navigator.platform || 'browser',
       ...osOf(navigator.userAgent),
       appVersionName: appSettings.versionName,
-      appVersionCode: appSettings.versionCode,
+      appVersionCode: Math.max(appSettings.versionCode, installedPatchCode()),
     };
   },
   cacheSize,
@@ -142,10 +184,17 @@ export const webSystem: SystemServices = {
     return true;
   },
   createDownload,
-  async install(filename) {
+  installsPackages: false,
+  async install(filename, { versionCode } = { force: false }) {
     // A browser always runs the newest build the service holds: a resource patch is "installed"
-    // by reloading. A package cannot be installed from a browser at all.
-    if (/\.wgt$/i.test(filename)) return;
+    // by reloading, and from then on the app is at the patch's version (or the version check
+    // would offer the same patch again after every reload). A package cannot be installed at all.
+    if (/\.wgt$/i.test(filename)) {
+      if (versionCode !== undefined && Number.isInteger(versionCode)) {
+        webStorage.set(PATCH_CODE_KEY, versionCode);
+      }
+      return;
+    }
     throw { code: 'WEB', message: '浏览器无法安装应用安装包，请在手机上下载安装' };
   },
   restart() {
