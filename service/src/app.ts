@@ -1,18 +1,23 @@
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { resolveAppConfig, type AppConfig, type AppOptions } from './config.js';
+import { limitConnections, serverTimeouts } from './connections.js';
 import { openDatabase, type Db } from './db/index.js';
+import { guardDevRoutes } from './devOnly.js';
 import { ApiError, fail } from './envelope.js';
-import { serializeRequest } from './logging.js';
+import { REDACTED_LOG_PATHS, requestLine, serializeRequest } from './logging.js';
 import { accountRoutes } from './routes/account.js';
+import { captchaRoutes } from './routes/captcha.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { contentRoutes } from './routes/content.js';
 import { devUpdateRoutes, updateRoutes } from './routes/update.js';
+import { drawingRoutes } from './routes/drawing.js';
 import { faultCodeRoutes } from './routes/faultcode.js';
 import { homeRoutes } from './routes/home.js';
 import { uploadRoutes } from './routes/upload.js';
 import { registerWebApp, wantsAppPage } from './routes/web.js';
 import { describeValidationError } from './schema.js';
+import { registerSecurityHeaders } from './securityHeaders.js';
 import { seedDatabase } from './seed/index.js';
 
 declare module 'fastify' {
@@ -33,11 +38,12 @@ const REQUEST_ERRORS: Record<string, [code: number, message: string]> = {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const config = resolveAppConfig(options);
+  const redact = { paths: REDACTED_LOG_PATHS, censor: '***' };
   const logger =
     config.logger && typeof config.logger === 'object'
-      ? { ...config.logger, serializers: { req: serializeRequest, ...config.logger.serializers } }
+      ? { redact, ...config.logger, serializers: { req: serializeRequest, ...config.logger.serializers } }
       : config.logger
-        ? { serializers: { req: serializeRequest } }
+        ? { redact, serializers: { req: serializeRequest } }
         : false;
 
   const db = openDatabase(config.dbPath);
@@ -50,6 +56,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger,
+    // Each request is logged once, by the hook below, at debug level.
+    logController: new LogController({ disableRequestLogging: true }),
+    ...serverTimeouts(config.connections),
     ajv: {
       customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false },
     },
@@ -57,9 +66,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorate('config', config);
   app.addHook('onClose', async () => db.close());
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
+  limitConnections(app.server, config.connections);
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.debug(requestLine(request, reply), 'request');
   });
+  await registerSecurityHeaders(app);
+  guardDevRoutes(app);
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError)
@@ -87,7 +99,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(accountRoutes);
   await app.register(homeRoutes);
   await app.register(catalogueRoutes);
+  await app.register(captchaRoutes);
   await app.register(faultCodeRoutes);
+  await app.register(drawingRoutes);
   if (config.demo) await app.register(devUpdateRoutes);
   const web = await registerWebApp(app, config.appDistDir);
 

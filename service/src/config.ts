@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyServerOptions } from 'fastify';
+import { DEFAULT_CAPTCHA_RULE, type CaptchaRule } from './repos/captcha.js';
 
 export const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -15,6 +16,39 @@ export const DEFAULTS = {
   maxUploadPixels: 40_000_000,
   logLevel: 'info',
 } as const;
+
+/**
+ * How long a client may take and how many sockets it may hold. A phone gives up on a request after
+ * 60 s, so a body still arriving later serves nobody; the ceilings keep one client from using up
+ * the process's file handles.
+ */
+export interface ConnectionLimits {
+  /** From the first byte until the end of the request's headers. */
+  headersTimeoutMs: number;
+  /** From the first byte until the end of the request's body. */
+  requestTimeoutMs: number;
+  /** A socket with no traffic either way for this long is closed. */
+  idleTimeoutMs: number;
+  /** How long a finished connection is kept open for the client's next request. */
+  keepAliveTimeoutMs: number;
+  /** How often the header and request time-outs are looked at. */
+  checkIntervalMs: number;
+  maxConnections: number;
+  maxConnectionsPerClient: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 65_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  checkIntervalMs: 2_000,
+  maxConnections: 1_000,
+  maxConnectionsPerClient: 100,
+};
+
+/** Where a service on its default port is reached from the machine it runs on. */
+export const defaultPublicUrl = (port: number) => `http://localhost:${port}`;
 
 export type LoggerSetting = FastifyServerOptions['logger'];
 
@@ -37,9 +71,20 @@ export interface AppConfig {
   smsWebhookToken?: string;
   /** Origins of apps that may embed the number authentication page, besides the service's own. */
   appOrigins?: string[];
+  /**
+   * Scheme, host and port at which clients reach this service. Every address the service hands out
+   * as its own, or recognises as its own, is built from this and never from a request's Host header.
+   */
+  publicUrl: string;
+  /** Origins the app loads pictures from besides this service (a separate content host). */
+  contentOrigins?: string[];
+  connections: ConnectionLimits;
+  /** When the human check is asked for before a drawing. */
+  captchaRule: CaptchaRule;
 }
 
-export type AppOptions = Pick<AppConfig, 'dbPath' | 'uploadDir'> & Partial<AppConfig>;
+export type AppOptions = Pick<AppConfig, 'dbPath' | 'uploadDir'> &
+  Partial<Omit<AppConfig, 'connections'>> & { connections?: Partial<ConnectionLimits> };
 
 export function resolveAppConfig(options: AppOptions): AppConfig {
   return {
@@ -50,7 +95,10 @@ export function resolveAppConfig(options: AppOptions): AppConfig {
     maxUploadBytes: DEFAULTS.maxUploadBytes,
     maxUploadPixels: DEFAULTS.maxUploadPixels,
     logger: false,
+    captchaRule: DEFAULT_CAPTCHA_RULE,
+    publicUrl: defaultPublicUrl(DEFAULTS.port),
     ...withoutUndefined(options),
+    connections: { ...DEFAULT_CONNECTION_LIMITS, ...withoutUndefined(options.connections ?? {}) },
     dbPath: options.dbPath,
     uploadDir: options.uploadDir,
   };
@@ -87,8 +135,14 @@ export function readConfigFromEnv(
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new Error(`KORVANE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
   }
+  const port = integerSetting(env, 'PORT', DEFAULTS.port, 0, 65535);
+  const origins = (name: string) =>
+    env[name]
+      ?.split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean);
   return {
-    port: integerSetting(env, 'PORT', DEFAULTS.port, 0, 65535),
+    port,
     host: env.HOST || DEFAULTS.host,
     dataDir,
     app: {
@@ -104,9 +158,32 @@ export function readConfigFromEnv(
       logger: { level: logLevel },
       smsWebhookUrl: env.KORVANE_SMS_WEBHOOK_URL || undefined,
       smsWebhookToken: env.KORVANE_SMS_WEBHOOK_TOKEN || undefined,
-      appOrigins: env.KORVANE_APP_ORIGINS?.split(',')
-        .map((origin) => origin.trim())
-        .filter(Boolean),
+      appOrigins: origins('KORVANE_APP_ORIGINS'),
+      publicUrl: env.KORVANE_PUBLIC_URL ? originSetting(env, 'KORVANE_PUBLIC_URL') : defaultPublicUrl(port),
+      contentOrigins: env.KORVANE_CONTENT_ORIGINS
+        ? origins('KORVANE_CONTENT_ORIGINS')!.map((origin) =>
+            checkedOrigin('KORVANE_CONTENT_ORIGINS', origin),
+          )
+        : undefined,
+      connections: {
+        ...DEFAULT_CONNECTION_LIMITS,
+        maxConnections: integerSetting(
+          env,
+          'KORVANE_MAX_CONNECTIONS',
+          DEFAULT_CONNECTION_LIMITS.maxConnections,
+          1,
+        ),
+        maxConnectionsPerClient: integerSetting(
+          env,
+          'KORVANE_MAX_CONNECTIONS_PER_CLIENT',
+          DEFAULT_CONNECTION_LIMITS.maxConnectionsPerClient,
+          1,
+        ),
+      },
+      captchaRule: {
+        ...DEFAULT_CAPTCHA_RULE,
+        limit: integerSetting(env, 'KORVANE_CAPTCHA_AFTER', DEFAULT_CAPTCHA_RULE.limit, 1),
+      },
     },
   };
 }
@@ -125,6 +202,25 @@ function integerSetting(
     throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return value;
+}
+
+function originSetting(env: NodeJS.ProcessEnv, name: string): string {
+  return checkedOrigin(name, env[name]!.trim());
+}
+
+/** An http(s) origin as browsers write it: scheme, host and port, no path. */
+function checkedOrigin(name: string, raw: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  const clean = url && /^https?:$/.test(url.protocol) && raw.replace(/\/$/, '') === url.origin;
+  if (!url || !clean) {
+    throw new Error(`${name} must be an http(s) origin such as http://192.168.1.20:8080, got "${raw}"`);
+  }
+  return url.origin;
 }
 
 function booleanSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {

@@ -22,28 +22,95 @@ function configure(): void {
   });
 }
 
+const OPTIONS = {
+  USE_PROFILES: { html: true, svg: true },
+  FORBID_TAGS: [
+    'style',
+    'form',
+    'input',
+    'button',
+    'textarea',
+    'select',
+    'iframe',
+    'object',
+    'embed',
+    'base',
+    'meta',
+    'link',
+  ],
+  ALLOW_DATA_ATTR: false,
+};
+
 /**
  * Sanitises HTML from the service: no scripts, no event handler attributes, no javascript: or
  * data: addresses, no frames or forms; inline styles, classes and pictures stay.
  */
 export function sanitizeHtml(html: string): string {
   configure();
-  return DOMPurify.sanitize(html, {
-    USE_PROFILES: { html: true, svg: true },
-    FORBID_TAGS: [
-      'style',
-      'form',
-      'input',
-      'button',
-      'textarea',
-      'select',
-      'iframe',
-      'object',
-      'embed',
-      'base',
-      'meta',
-      'link',
-    ],
-    ALLOW_DATA_ATTR: false,
-  });
+  return DOMPurify.sanitize(html, OPTIONS);
+}
+
+/** How many elements the first piece may hold: the top of a document, on the screen early. */
+const FIRST_PIECE = 2500;
+/** How many elements are sanitised between two chances for the page to answer a touch. */
+const SLICE = 1500;
+
+/**
+ * Shows service HTML in `target`, the top first: a large document (a drawing of several sheets)
+ * has its first sheet on the screen while the rest is still being sanitised. The text is parsed
+ * once into an inert document (nothing in it runs or loads), every top-level node is sanitised in
+ * place by the same rules as `sanitizeHtml` and then moved, never serialised and parsed again. The
+ * rest is gathered off the screen, with pauses for the page to answer touches, and shown at once:
+ * one layout instead of one per piece. `onPiece` follows the first piece and the whole; `current`
+ * returning false stops the work (newer content, or the view went away).
+ */
+export async function renderSanitizedInto(
+  target: Element,
+  html: string,
+  { onPiece, current }: { onPiece?: () => void; current: () => boolean },
+): Promise<void> {
+  configure();
+  target.replaceChildren();
+  const inert = new DOMParser().parseFromString(html, 'text/html');
+  const pause = () => new Promise((resolve) => setTimeout(resolve));
+  let rest: DocumentFragment | undefined;
+  let size = 0;
+  let sinceBreak = 0;
+  for (const node of [...inert.body.childNodes]) {
+    if (!current()) return;
+    const kept = sanitizeNode(node);
+    if (!kept) continue;
+    const adopted = target.ownerDocument.adoptNode(kept.node);
+    size += kept.elements;
+    sinceBreak += kept.elements;
+    if (rest) rest.append(adopted);
+    else target.append(adopted);
+    if (!rest && size >= FIRST_PIECE) {
+      rest = target.ownerDocument.createDocumentFragment();
+      onPiece?.();
+      sinceBreak = 0;
+      await pause(); // the browser draws the top
+    } else if (rest && sinceBreak >= SLICE) {
+      sinceBreak = 0;
+      await pause();
+    }
+  }
+  if (!current()) return;
+  if (rest) target.append(rest);
+  onPiece?.();
+}
+
+/** One top-level node, sanitised, with how many elements it holds; undefined when nothing of it stays. */
+function sanitizeNode(node: Node): { node: Node; elements: number } | undefined {
+  if (node.nodeType === Node.TEXT_NODE) return { node, elements: 0 };
+  if (node.nodeType !== Node.ELEMENT_NODE) return undefined;
+  const holder = node.ownerDocument!.createElement('div');
+  holder.append(node);
+  // In place, the holder's content is cleaned where it stands (the holder itself is a plain div).
+  DOMPurify.sanitize(holder, { ...OPTIONS, IN_PLACE: true });
+  if (!holder.firstChild) return undefined;
+  const elements = holder.getElementsByTagName('*').length;
+  const fragment = node.ownerDocument!.createDocumentFragment();
+  fragment.append(...holder.childNodes);
+  return { node: fragment, elements };
 }

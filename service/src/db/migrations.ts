@@ -229,4 +229,113 @@ export const migrations: readonly string[] = [
     content TEXT NOT NULL
   );
   `,
+  // drawings: the tree of folders and drawings per model and drawing class, their contents, the
+  // catalogue-wide title search, the wire colour table and the human check
+  `
+  CREATE TABLE drawing_entries (
+    id INTEGER PRIMARY KEY,
+    -- the folder holding the entry; NULL at the top of a model's tree
+    parent_id INTEGER REFERENCES drawing_entries (id) ON DELETE CASCADE,
+    model_id INTEGER NOT NULL REFERENCES machine_models (id) ON DELETE CASCADE,
+    drawing_class_id INTEGER NOT NULL REFERENCES drawing_classes (id) ON DELETE CASCADE,
+    -- the second-level drawing class (a chip of the catalogue), if any
+    drawing_class_two_id INTEGER REFERENCES drawing_classes (id) ON DELETE SET NULL,
+    file_type TEXT NOT NULL CHECK (file_type IN ('directory', 'drawing')),
+    title TEXT NOT NULL,
+    configure TEXT NOT NULL DEFAULT '',
+    configure_list TEXT NOT NULL DEFAULT '[]' CHECK (json_valid(configure_list)),
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX drawing_entries_top ON drawing_entries (model_id, drawing_class_id, parent_id, sort, id);
+  CREATE INDEX drawing_entries_folder ON drawing_entries (parent_id, sort, id);
+  -- Kept apart so that listing a tree never reads the (large) HTML of its drawings. One sheet is
+  -- often filed under many models (an engine's harness, a shared cab): it is stored once, by digest.
+  CREATE TABLE drawing_sheets (
+    id INTEGER PRIMARY KEY,
+    digest TEXT NOT NULL UNIQUE,
+    html TEXT NOT NULL
+  );
+  CREATE TABLE drawing_contents (
+    drawing_id INTEGER PRIMARY KEY REFERENCES drawing_entries (id) ON DELETE CASCADE,
+    sheet_id INTEGER NOT NULL REFERENCES drawing_sheets (id)
+  );
+  CREATE INDEX drawing_contents_sheet ON drawing_contents (sheet_id);
+  -- The catalogue-wide search over drawing titles (folders are not searched).
+  CREATE VIRTUAL TABLE drawing_fts USING fts5 (
+    title, content = 'drawing_entries', content_rowid = 'id', tokenize = 'trigram'
+  );
+  CREATE TRIGGER drawing_entries_ai AFTER INSERT ON drawing_entries WHEN new.file_type = 'drawing' BEGIN
+    INSERT INTO drawing_fts (rowid, title) VALUES (new.id, new.title);
+  END;
+  CREATE TRIGGER drawing_entries_ad AFTER DELETE ON drawing_entries WHEN old.file_type = 'drawing' BEGIN
+    INSERT INTO drawing_fts (drawing_fts, rowid, title) VALUES ('delete', old.id, old.title);
+  END;
+  CREATE TRIGGER drawing_entries_au AFTER UPDATE OF title, file_type ON drawing_entries BEGIN
+    INSERT INTO drawing_fts (drawing_fts, rowid, title)
+      SELECT 'delete', old.id, old.title WHERE old.file_type = 'drawing';
+    INSERT INTO drawing_fts (rowid, title) SELECT new.id, new.title WHERE new.file_type = 'drawing';
+  END;
+  -- One- and two-character title searches, which trigrams cannot answer: the characters of each
+  -- drawing's title (lower-cased), kept by the repository.
+  CREATE TABLE drawing_chars (
+    ch TEXT NOT NULL,
+    drawing_id INTEGER NOT NULL REFERENCES drawing_entries (id) ON DELETE CASCADE,
+    PRIMARY KEY (ch, drawing_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX drawing_chars_drawing ON drawing_chars (drawing_id);
+  CREATE INDEX drawing_entries_class_two ON drawing_entries (drawing_class_two_id);
+  CREATE TABLE wire_colors (
+    id INTEGER PRIMARY KEY,
+    chinese TEXT NOT NULL,
+    america TEXT NOT NULL,
+    japan TEXT NOT NULL,
+    german_style TEXT NOT NULL,
+    color_value TEXT NOT NULL,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  -- The human check: each drawing a user opens, the time until which a passed check holds, and
+  -- the single-use puzzles handed out.
+  CREATE TABLE drawing_opens (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    opened_at INTEGER NOT NULL
+  );
+  CREATE INDEX drawing_opens_user ON drawing_opens (user_id, opened_at);
+  CREATE TABLE captcha_passes (
+    user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+    verified_until INTEGER NOT NULL
+  );
+  CREATE TABLE captcha_challenges (
+    id_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    answer INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  ) WITHOUT ROWID;
+  CREATE INDEX captcha_challenges_user ON captcha_challenges (user_id, created_at);
+  `,
+  // accounts: sessions end after a time unused (and the oldest beyond a cap per account); failed
+  // sign-ins are counted per phone and client address and per address across phones
+  `
+  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used_at = created_at;
+  DROP INDEX sessions_user;
+  CREATE INDEX sessions_user ON sessions (user_id, last_used_at);
+  CREATE INDEX sessions_last_used ON sessions (last_used_at);
+  DROP TABLE sign_in_failures;
+  -- One counter per rule and what it counts: hits within the window that began at window_start,
+  -- checks still running that may become hits, and the time until which the rule refuses.
+  CREATE TABLE rate_limits (
+    scope TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    address TEXT NOT NULL,
+    hits INTEGER NOT NULL,
+    pending INTEGER NOT NULL DEFAULT 0,
+    window_start INTEGER NOT NULL,
+    locked_until INTEGER,
+    PRIMARY KEY (scope, subject, address)
+  ) WITHOUT ROWID;
+  CREATE INDEX rate_limits_window ON rate_limits (window_start);
+  `,
 ];

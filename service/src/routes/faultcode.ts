@@ -10,6 +10,7 @@ import {
   toggleCollection,
   type CollectionType,
 } from '../repos/collections.js';
+import { classifyDrawings, findDrawing, searchDrawings, type DrawingSearch } from '../repos/drawings.js';
 import {
   classifyFaultCodes,
   FIELD_KEY,
@@ -20,6 +21,7 @@ import {
 } from '../repos/faultcodes.js';
 import { fields, integer, text, type Schema } from '../schema.js';
 import { optionalId, requiredId } from './catalogue.js';
+import { drawingNotFound } from './drawing.js';
 
 const codeField: Schema = {
   type: 'object',
@@ -57,6 +59,9 @@ interface SearchBody {
   page?: number;
   pageSize?: number;
   queryFaultCodeFieldList?: Array<{ field: string; value: string }>;
+  bOneId?: string;
+  bTwoId?: string;
+  bThreeId?: string;
 }
 
 function toSearch(body: SearchBody): CodeSearch {
@@ -65,6 +70,19 @@ function toSearch(body: SearchBody): CodeSearch {
     seriesId: body.twoid ? Number(body.twoid) : undefined,
     content: body.content ?? '',
     fields: body.queryFaultCodeFieldList ?? [],
+  };
+}
+
+/** The drawing ladder: brand, series and model, then the drawing classes of the first and second level. */
+function toDrawingSearch(body: SearchBody): DrawingSearch {
+  const id = (value: string | undefined) => (value ? Number(value) : undefined);
+  return {
+    content: body.content ?? '',
+    brandId: id(body.bOneId),
+    seriesId: id(body.bTwoId),
+    modelId: id(body.bThreeId),
+    classOneId: id(body.oneid),
+    classTwoId: id(body.twoid),
   };
 }
 
@@ -96,7 +114,6 @@ export async function faultCodeRoutes(app: FastifyInstance) {
     },
   );
 
-  // Drawing rows are answered by the drawing search; until it exists the drawing list is empty.
   app.post<{ Body: SearchBody }>(
     '/machinery/search/all',
     { schema: { body: searchBody } },
@@ -106,7 +123,9 @@ export async function faultCodeRoutes(app: FastifyInstance) {
       const index = body.pageIndex ?? body.page ?? 1;
       const foultcode =
         body.type === 'foultcode' ? searchFaultCodes(db, toSearch(body), { index, size }) : [];
-      return ok({ foultcode, drawing: [] });
+      const drawing =
+        body.type === 'drawing' ? searchDrawings(db, toDrawingSearch(body), { index, size }) : [];
+      return ok({ foultcode, drawing });
     },
   );
 
@@ -114,7 +133,11 @@ export async function faultCodeRoutes(app: FastifyInstance) {
     '/machinery/search/classify',
     { schema: { body: searchBody } },
     async (request) =>
-      ok(request.body.type === 'foultcode' ? classifyFaultCodes(db, toSearch(request.body)) : []),
+      ok(
+        request.body.type === 'foultcode'
+          ? classifyFaultCodes(db, toSearch(request.body))
+          : classifyDrawings(db, toDrawingSearch(request.body)),
+      ),
   );
 
   type DetailQuery = { faultCodeId: string };
@@ -175,19 +198,35 @@ export async function faultCodeRoutes(app: FastifyInstance) {
     async (request) => {
       const user = requireUser(request);
       const b = request.body;
+      let dataid = b.dataid ?? '';
       let sourcetable = b.sourcetable ?? '';
-      if (b.types === 'faultcode') {
-        const code = /^\d+$/.test(b.dataid ?? '') ? findFaultCode(db, Number(b.dataid)) : undefined;
-        if (!code) throw codeNotFound();
-        sourcetable = code.sourcetable;
-      }
-      const collected = toggleCollection(db, user.id, {
-        types: b.types,
-        dataid: b.dataid ?? '',
-        sourcetable,
+      let machine = {
         classoneid: b.classoneid ?? '',
         classtwoid: b.classtwoid ?? '',
         classthreeid: b.classthreeid ?? '',
+      };
+      const numericId = /^\d+$/.test(b.dataid ?? '');
+      if (b.types === 'faultcode') {
+        const code = numericId ? findFaultCode(db, Number(b.dataid)) : undefined;
+        if (!code) throw codeNotFound();
+        sourcetable = code.sourcetable;
+      } else if (b.types === 'drawing') {
+        const drawing = numericId ? findDrawing(db, Number(b.dataid)) : undefined;
+        if (!drawing) throw drawingNotFound();
+        // One key per drawing, filed under its own machine rather than the one the opener sent.
+        dataid = String(drawing.id);
+        sourcetable = '';
+        machine = {
+          classoneid: String(drawing.brandId),
+          classtwoid: String(drawing.seriesId),
+          classthreeid: String(drawing.modelId),
+        };
+      }
+      const collected = toggleCollection(db, user.id, {
+        types: b.types,
+        dataid,
+        sourcetable,
+        ...machine,
         searchcontent: b.searchcontent ?? '',
       });
       return ok({ isCollection: collected ? 1 : 0 }, collected ? '收藏成功' : '取消收藏成功');

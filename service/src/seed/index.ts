@@ -6,6 +6,8 @@ import { getSetting, setSetting } from '../repos/settings.js';
 import { DEFAULT_UPDATE_INFO, setUpdateInfo } from '../repos/update.js';
 import { seedAgreements, seedHomeContent } from './home.js';
 import { catalogueSeedSteps } from './catalogue.js';
+import { drawingSeedSteps } from './drawings.js';
+import { wireColorSeedSteps } from './wireColors.js';
 
 export interface SeedOptions {
   demo: boolean;
@@ -47,6 +49,8 @@ export const seedSteps: readonly SeedStep[] = [
   { name: 'home-content', demoOnly: true, run: (db) => seedHomeContent(db) },
   { name: 'agreements', demoOnly: true, run: (db) => seedAgreements(db) },
   ...catalogueSeedSteps,
+  ...drawingSeedSteps,
+  ...wireColorSeedSteps,
 ];
 
 const MARKER = 'seed.applied';

@@ -1,0 +1,51 @@
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { AppConfig } from './config.js';
+import { ownOrigin } from './ownAddresses.js';
+
+/**
+ * The policy of the app's page. The app runs only its own bundled scripts; Vant sets styles
+ * inline; pictures come from this service (under its configured address as well as the page's
+ * own), a separate content host if one is set, and data:/blob: addresses of local pictures; web
+ * pages of any http(s) address open in a frame; update files are fetched from wherever the update
+ * record points. Nobody else may frame the app.
+ */
+export function appPagePolicy(config: Pick<AppConfig, 'publicUrl' | 'contentOrigins'>) {
+  const pictures = ["'self'", ownOrigin(config), ...(config.contentOrigins ?? []), 'data:', 'blob:'];
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': [...new Set(pictures)],
+    // Vant's icon font is inline; its declared fallback lives on at.alicdn.com.
+    'font-src': ["'self'", 'data:', 'at.alicdn.com'],
+    'media-src': ["'self'", 'data:', 'blob:'],
+    // A chosen or cropped picture is read back from its blob: address before it is uploaded.
+    'connect-src': ["'self'", 'http:', 'https:', 'blob:', 'data:'],
+    'frame-src': ["'self'", 'http:', 'https:'],
+    'worker-src': ["'self'", 'blob:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'self'"],
+  };
+}
+
+/**
+ * Security headers on every answer. A route that sets its own (the web pages under /pages-web/,
+ * the SVG pictures) keeps them: its headers are written over these.
+ */
+export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: appPagePolicy(app.config) },
+    // Pictures of this service are shown by apps served from other origins too.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // The CSP's frame-ancestors decides framing; a second, cruder rule would overrule the pages
+    // that may be framed by the configured app origins.
+    xFrameOptions: false,
+    // The service is often reached over plain http on a local network; HTTPS is the proxy's business.
+    strictTransportSecurity: false,
+    // Content hosts may check that a picture is asked for by the app; they get the origin, never the path.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  });
+}
