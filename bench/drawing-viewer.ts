@@ -10,14 +10,14 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/chromium';
-import { pinchOut } from '../e2e/gestures';
+import { panBy, pinchOut } from '../e2e/gestures';
 import { buildApp } from '../service/src/app';
 import { issueSession } from '../service/src/auth/sessions';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const RUNS = 5;
+const RUNS = Number(process.env.KORVANE_BENCH_RUNS ?? 5);
 
 interface DrawingPlace {
   id: number;
@@ -60,17 +60,6 @@ function describeFrames(frames: number[]): string {
   const total = frames.reduce((sum, f) => sum + f, 0);
   const p95 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))];
   return `${((frames.length / total) * 1000).toFixed(0)} fps, p95 frame ${p95.toFixed(1)} ms, worst ${sorted.at(-1)!.toFixed(1)} ms, ${frames.filter((f) => f > 50).length} of ${frames.length} over 50 ms`;
-}
-
-async function pan(cdp: CDPSession, x: number, y: number, dx: number, dy: number): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
-  for (let i = 1; i <= 30; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: x + (dx * i) / 30, y: y + (dy * i) / 30, id: 1 }],
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 async function main(): Promise<void> {
@@ -120,6 +109,8 @@ async function main(): Promise<void> {
     // tsx names the functions handed to the page with a helper the page does not have
     await context.addInitScript({ content: 'window.__name = (f) => f;' });
     const page = await context.newPage();
+    page.on('crash', () => console.log('  the viewer page crashed'));
+    page.on('close', () => console.log('  the viewer page closed'));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     // The human check would stop a run of this length: this user has passed it.
@@ -140,11 +131,22 @@ async function main(): Promise<void> {
           t3: '',
         }),
       )}`;
-    /** Tap to the first sheet on screen, and to every sheet laid out, in ms. */
+    /**
+     * Tap to the first sheet on screen, and to every sheet laid out, in ms. Read in the page (the
+     * frame drawn after the first sheet arrived), since the busy page answers a polling test late.
+     */
+    await context.addInitScript(() => {
+      const state = window as unknown as { __tapAt?: number; __firstSheetAt?: number };
+      addEventListener('pointerdown', () => (state.__tapAt = performance.now()), { capture: true });
+      new MutationObserver(() => {
+        if (state.__tapAt === undefined || state.__firstSheetAt !== undefined) return;
+        if (!document.querySelector('[data-testid="drawing-sheet"] svg')) return;
+        state.__firstSheetAt = -1;
+        requestAnimationFrame(() => (state.__firstSheetAt = performance.now()));
+      }).observe(document, { childList: true, subtree: true });
+    });
     const tapToDrawing = async (d: DrawingPlace, sheets: number): Promise<Array<[number, number]>> => {
       const runs: Array<[number, number]> = [];
-      const drawn = () =>
-        page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
       for (let i = 0; i <= RUNS; i++) {
         await page.goto(treeAddress(d));
         const row = page
@@ -152,23 +154,26 @@ async function main(): Promise<void> {
           .filter({ hasText: d.title })
           .first();
         await row.waitFor();
-        const start = Date.now();
         await row.tap();
         const viewer = page.locator('[data-route="pages/index/drawingDetails"]');
-        await viewer.locator('svg').first().waitFor();
-        await drawn();
-        const first = Date.now() - start;
         await viewer
+          .getByTestId('drawing-sheet')
           .locator('svg')
           .nth(sheets - 1)
           .waitFor({ state: 'attached', timeout: 120000 });
-        await drawn();
-        if (i > 0) runs.push([first, Date.now() - start]); // the first run loads the pages' code
+        const [first, whole] = await page.evaluate(
+          () =>
+            new Promise<[number, number]>((resolve) =>
+              requestAnimationFrame(() => {
+                const state = window as unknown as { __tapAt: number; __firstSheetAt: number };
+                resolve([state.__firstSheetAt - state.__tapAt, performance.now() - state.__tapAt]);
+              }),
+            ),
+        );
+        if (i > 0) runs.push([Math.round(first), Math.round(whole)]); // the first run loads the pages' code
       }
       return runs;
     };
-
-    // Floor: the same HTML, already deciphered, put into a bare page.
     const html = decipher(
       (await (
         await fetch(
@@ -229,7 +234,8 @@ async function main(): Promise<void> {
     const cy = box.y + box.height / 2;
     const frames = await watchFrames(page);
     for (let i = 0; i < 3; i++) await pinchOut(page, cx, cy, 30, 140);
-    for (let i = 0; i < 4; i++) await pan(cdp, cx, cy, i % 2 ? 120 : -120, i % 2 ? -200 : 200);
+    console.log('  zoom after pinching', await viewer.getByTestId('aux-movable-content').evaluate((e) => getComputedStyle(e).transform));
+    for (let i = 0; i < 4; i++) await panBy(page, cx, cy, i % 2 ? 120 : -120, i % 2 ? -200 : 200);
     const gestureFrames = await frames.stop();
 
     // Floor: a bare page with the same content moved by a transform on every frame.

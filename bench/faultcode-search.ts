@@ -1,8 +1,10 @@
 /**
  * Fault-code search, printed, never asserted: `search/all` latency on a generated catalogue of
  * 200,000 codes (long queries through the trigram index, one- and two-character queries through
- * the character index), and the time from tapping a code to its details on screen in Chromium
- * with the CPU slowed 4×. Run with `npm run bench` after `npm run build`.
+ * the character index), the same short searches through HTTP with no brand chosen, one at a time
+ * and 50 clients at once, with the latency of a brand list asked for meanwhile (fault codes and
+ * drawings), and the time from tapping a code to its details on screen in Chromium with the CPU
+ * slowed 4×. Run with `npm run bench` after `npm run build`.
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +13,8 @@ import { fileURLToPath } from 'node:url';
 import { launchBrowser } from '../e2e/chromium';
 import { buildApp } from '../service/src/app';
 import { issueSession } from '../service/src/auth/sessions';
-import { openDatabase } from '../service/src/db/index';
+import { openDatabase, type Db } from '../service/src/db/index';
+import { drawingWriter } from '../service/src/repos/drawings';
 import { insertFaultCode, searchFaultCodes, type CodeSearch } from '../service/src/repos/faultcodes';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -22,17 +25,16 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-function searchLatency(): void {
-  const db = openDatabase(':memory:');
-  const started = performance.now();
+/** The generated catalogue: BRANDS brands (ids from `firstBrand`), each with one series. */
+function generateCodes(db: Db, firstBrand = 1): void {
   db.transaction(() => {
-    for (let b = 1; b <= BRANDS; b++) {
+    for (let b = firstBrand; b < firstBrand + BRANDS; b++) {
       db.prepare('INSERT INTO machine_brands (id, title) VALUES (?, ?)').run(b, `品牌${b}`);
       db.prepare('INSERT INTO machine_series (id, brand_id, title) VALUES (?, ?, ?)').run(b, b, `系列${b}`);
     }
     const words = ['冷却液', '燃油', '液压油', '主泵', '先导', '蓄电池', '机油', '进气', '回转', '行走'];
     for (let i = 0; i < CODES; i++) {
-      const brandId = (i % BRANDS) + 1;
+      const brandId = (i % BRANDS) + firstBrand;
       const spn = 100 + ((i * 7919) % 5000);
       const fmi = i % 32;
       insertFaultCode(db, {
@@ -44,6 +46,12 @@ function searchLatency(): void {
       });
     }
   })();
+}
+
+function searchLatency(): void {
+  const db = openDatabase(':memory:');
+  const started = performance.now();
+  generateCodes(db);
   console.log(
     `fault-code search: ${CODES} codes generated in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
@@ -75,6 +83,131 @@ function searchLatency(): void {
     );
   }
   db.close();
+}
+
+const DRAWINGS = 50_000;
+
+/** Drawings of one model per generated brand, in the demo catalogue's first drawing class. */
+function generateDrawings(db: Db, firstBrand: number): void {
+  const classOne = (
+    db.prepare('SELECT id FROM drawing_classes WHERE parent_id IS NULL ORDER BY id').get() as {
+      id: number;
+    }
+  ).id;
+  const words = ['整机电路图', '液压原理图', '发动机线束', '驾驶室线束', '空调电路', '仪表接线'];
+  db.transaction(() => {
+    const write = drawingWriter(db);
+    for (let b = firstBrand; b < firstBrand + BRANDS; b++) {
+      db.prepare('INSERT INTO machine_models (id, series_id, title) VALUES (?, ?, ?)').run(b, b, `机型${b}`);
+    }
+    for (let i = 0; i < DRAWINGS; i++) {
+      write({
+        modelId: firstBrand + (i % BRANDS),
+        classOneId: classOne,
+        fileType: 'drawing',
+        title: `${words[i % words.length]} ${100 + ((i * 7919) % 5000)}-${i % 32}`,
+        html: '<p>图</p>',
+      });
+    }
+  })();
+}
+
+type Body = Record<string, unknown>;
+
+/**
+ * Short searches with no brand chosen, through HTTP on 127.0.0.1: one at a time, then 50 clients
+ * at once for 5 s (each giving up after 2 s, as an impatient phone would) while a brand list is
+ * asked for every 100 ms.
+ */
+async function httpSearch(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'korvane-bench-'));
+  const app = await buildApp({
+    dbPath: path.join(dir, 'bench.sqlite'),
+    uploadDir: dir,
+    demo: true,
+    logger: false,
+  });
+  try {
+    const started = performance.now();
+    generateCodes(app.db, 1001);
+    generateDrawings(app.db, 1001);
+    console.log(
+      `HTTP search: ${CODES} codes and ${DRAWINGS} drawings generated in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
+    const base = await app.listen({ port: 0, host: '127.0.0.1' });
+    const search = (body: Body, signal?: AbortSignal) =>
+      fetch(`${base}/machinery/search/all`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+        signal,
+      }).then((r) => r.json() as Promise<{ code: number }>);
+    const brandList = () =>
+      fetch(`${base}/machinery/faultcode/GetMachineryFaultCodebrand?drawingClassOneId=&searchContent=`).then(
+        (r) => r.arrayBuffer(),
+      );
+    const kinds: Array<[string, (content: string, i: number) => Body]> = [
+      [
+        'fault codes',
+        (content, i) => ({ type: 'foultcode', content, oneid: '', pageIndex: 1 + (i % 3), pageSize: 10 }),
+      ],
+      ['drawings', (content, i) => ({ type: 'drawing', content, page: 1 + (i % 3), pageSize: 10 })],
+    ];
+    const texts: Record<string, string[]> = {
+      'fault codes': ['1', 'E0', '12', '0-', '故障'],
+      drawings: ['1', '电', '12', '线束'],
+    };
+    for (const [kind, make] of kinds) {
+      for (const content of texts[kind]) {
+        for (let i = 0; i < 10; i++) await search(make(content, i)); // warm up
+        const runs: number[] = [];
+        for (let i = 0; i < 200; i++) {
+          const start = performance.now();
+          await search(make(content, i));
+          runs.push(performance.now() - start);
+        }
+        runs.sort((a, b) => a - b);
+        console.log(
+          `  ${kind} "${content}", no brand, one at a time: median ${percentile(runs, 50).toFixed(2)} ms, p99 ${percentile(runs, 99).toFixed(2)} ms (200 requests)`,
+        );
+      }
+      const until = Date.now() + 5000;
+      let answered = 0;
+      let timedOut = 0;
+      let refused = 0;
+      const probes: number[] = [];
+      const prober = (async () => {
+        while (Date.now() < until) {
+          const start = performance.now();
+          await brandList();
+          probes.push(performance.now() - start);
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      })();
+      await Promise.all(
+        Array.from({ length: 50 }, async (_, client) => {
+          for (let i = client; Date.now() < until; i += 50) {
+            const all = texts[kind];
+            try {
+              const answer = await search(make(all[i % all.length], i), AbortSignal.timeout(2000));
+              if (answer.code === 200) answered++;
+              else refused++;
+            } catch {
+              timedOut++;
+            }
+          }
+        }),
+      );
+      await prober;
+      probes.sort((a, b) => a - b);
+      console.log(
+        `  ${kind}, 50 clients for 5 s: ${Math.round(answered / 5)} answers/s, ${timedOut} timed out, ${refused} refused; brand list meanwhile: median ${percentile(probes, 50).toFixed(1)} ms, worst ${probes.at(-1)?.toFixed(1)} ms (${probes.length} requests)`,
+      );
+    }
+  } finally {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 async function tapToDetails(): Promise<void> {
@@ -135,4 +268,5 @@ async function tapToDetails(): Promise<void> {
 }
 
 searchLatency();
+await httpSearch();
 await tapToDetails();

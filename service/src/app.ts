@@ -1,5 +1,12 @@
 import formbody from '@fastify/formbody';
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type RouteOptions,
+} from 'fastify';
 import { resolveAppConfig, type AppConfig, type AppOptions } from './config.js';
 import { limitConnections, serverTimeouts } from './connections.js';
 import { openDatabase, type Db } from './db/index.js';
@@ -24,6 +31,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     config: AppConfig;
+    /** Every route as it was registered, with its schema: lets a check reach each one. */
+    registeredRoutes: readonly RouteOptions[];
   }
 }
 
@@ -34,6 +43,8 @@ const REQUEST_ERRORS: Record<string, [code: number, message: string]> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, '参数错误：请求内容为空'],
   FST_ERR_CTP_INVALID_JSON_BODY: [400, '参数错误：请求内容不是有效的 JSON'],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, '参数错误：请求长度不正确'],
+  FST_ERR_BAD_URL: [400, '参数错误：请求地址不正确'],
+  FST_ERR_MAX_PARAM_LENGTH: [414, '请求地址过长'],
 };
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -62,9 +73,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: {
       customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false },
     },
+    // The router refuses an address it cannot decode before any error handler runs.
+    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+      const [code, message] = REQUEST_ERRORS[error.code] ?? [error.statusCode ?? 400, '请求无效'];
+      return reply.status(code).send(fail(code, message));
+    },
   });
   app.decorate('db', db);
   app.decorate('config', config);
+  const routes: RouteOptions[] = [];
+  app.decorate('registeredRoutes', routes);
+  // Added before any plugin, so that the routes of every plugin pass through it.
+  app.addHook('onRoute', (route) => {
+    routes.push(route);
+  });
   app.addHook('onClose', async () => db.close());
   limitConnections(app.server, config.connections);
   app.addHook('onResponse', async (request, reply) => {

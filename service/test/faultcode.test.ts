@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { issueSession } from '../src/auth/sessions.js';
 import { decipherRecord } from '../src/content/cipher.js';
 import { createUser } from '../src/repos/users.js';
-import type { FaultCodeRecord } from '../src/repos/faultcodes.js';
+import { insertFaultCode, type FaultCodeRecord } from '../src/repos/faultcodes.js';
 import { buildTestApp } from './helper.js';
 
 const CAT = 5; // SPN/FMI brand of the demo catalogue
@@ -147,6 +147,89 @@ describe('fault code search', () => {
   });
 });
 
+describe('search input', () => {
+  const post = (app: FastifyInstance, path: string, body: Record<string, unknown>) =>
+    app.inject({ method: 'POST', url: `/machinery/search/${path}`, payload: body });
+
+  it.each([
+    ['a NUL inside a long text', { type: 'foultcode', content: 'E0\u00001' }, '参数错误：搜索内容格式不正确'],
+    [
+      'a NUL inside a long drawing text',
+      { type: 'drawing', content: '电路\u0000图' },
+      '参数错误：搜索内容格式不正确',
+    ],
+    [
+      'a NUL in a typed field',
+      { type: 'foultcode', queryFaultCodeFieldList: [{ field: 'spn', value: '1\u0000' }] },
+      '参数错误：故障码字段第 1 项的字段值格式不正确',
+    ],
+    [
+      'the page number "Infinity"',
+      { type: 'foultcode', content: '1', pageIndex: 'Infinity' },
+      '参数错误：页码必须是整数',
+    ],
+    ['the page number "1e400"', { type: 'drawing', content: '1', page: '1e400' }, '参数错误：页码必须是整数'],
+    [
+      'the page size "-Infinity"',
+      { type: 'foultcode', content: '1', pageSize: '-Infinity' },
+      '参数错误：每页条数必须是整数',
+    ],
+    [
+      'a page number beyond its bound',
+      { type: 'foultcode', content: '1', pageIndex: 100001 },
+      '参数错误：页码不能大于 100000',
+    ],
+    [
+      'a field list of texts',
+      { type: 'foultcode', queryFaultCodeFieldList: ['spn'] },
+      '参数错误：故障码字段第 1 项必须是对象',
+    ],
+    [
+      'a field without its value',
+      { type: 'foultcode', queryFaultCodeFieldList: [{ field: 'spn' }] },
+      '参数错误：缺少故障码字段第 1 项的字段值',
+    ],
+    ['an unknown kind', { type: 'meter', content: '1' }, '参数错误：搜索类型的取值不在允许范围内'],
+  ])('refuses %s with a 400 envelope on both endpoints', async (_name, body, message) => {
+    const app = await buildTestApp();
+    for (const path of ['all', 'classify']) {
+      const res = await post(app, path, body);
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ code: 400, message, data: null });
+    }
+  });
+
+  it('takes the empty field list of a list opened without fields as no fields', async () => {
+    const app = await buildTestApp();
+    const body = { type: 'foultcode', oneid: String(CAT), content: '', queryFaultCodeFieldList: '' };
+    const all = (await post(app, 'all', { ...body, pageIndex: 1, pageSize: 100 })).json();
+    const brandCodes = app.db
+      .prepare('SELECT count(*) AS n FROM fault_codes WHERE brand_id = ?')
+      .get(CAT) as {
+      n: number;
+    };
+    expect(all.code).toBe(200);
+    expect(all.data.foultcode).toHaveLength(brandCodes.n);
+    const classes = (await post(app, 'classify', body)).json();
+    expect(classes.code).toBe(200);
+    expect(classes.data.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a quote inside the phrase', 'A"B', ['<em>A&quot;B</em>-1']],
+    ['a doubled quote', '""C', ['<em>&quot;&quot;C</em>-2']],
+    ['a leading quote', '"B-', ['A<em>&quot;B-</em>1']],
+    ['quotes around FTS syntax', '"A" OR "C"', []],
+  ])('matches %s literally through the trigram index', async (_name, content, expected) => {
+    const app = await buildTestApp();
+    insertFaultCode(app.db, { brandId: 1, seriesId: null, faultcode: 'A"B-1', fields: {}, title: '引号' });
+    insertFaultCode(app.db, { brandId: 1, seriesId: null, faultcode: '""C-2', fields: {}, title: '引号' });
+    const answer = await search(app, { oneid: '1', content, pageIndex: 1, pageSize: 20 });
+    expect(answer.code).toBe(200);
+    expect(codesOf(answer)).toEqual(expected);
+  });
+});
+
 describe('fault code details, collections and history', () => {
   const detail = (
     app: FastifyInstance,
@@ -244,6 +327,44 @@ describe('fault code details, collections and history', () => {
       { dataid: '1', searchcontent: 'E001' },
       { dataid: '2', searchcontent: 'E002' },
     ]);
+  });
+});
+
+describe('collections of two users', () => {
+  it("leaves one user's collection alone when another toggles the same code, also in parallel", async () => {
+    const app = await buildTestApp();
+    const first = await signedIn(app);
+    const other = createUser(app.db, { phone: '13900000002', passwordHash: 'x', nikename: 'u', avatar: '' });
+    const otherHeaders = { authorization: issueSession(app.db, other.id) };
+    const toggle = (headers: Record<string, string>) =>
+      app
+        .inject({
+          method: 'POST',
+          url: '/machinery/machinery_collection/setCollectionStats',
+          headers,
+          payload: { types: 'faultcode', dataid: '1', sourcetable: 'standard' },
+        })
+        .then((r) => r.json().data.isCollection as number);
+    expect(await toggle(first.headers)).toBe(1);
+    // Three toggles at once: each sees the one before it, so the other user ends up collected.
+    const parallel = await Promise.all([toggle(otherHeaders), toggle(otherHeaders), toggle(otherHeaders)]);
+    expect(parallel.sort()).toEqual([0, 1, 1]);
+    const holders = app.db
+      .prepare("SELECT user_id FROM collections WHERE types = 'faultcode' AND dataid = '1' ORDER BY user_id")
+      .all()
+      .map((row) => (row as { user_id: number }).user_id);
+    expect(holders).toEqual([first.user.id, other.id].sort((a, b) => a - b));
+    expect(await toggle(otherHeaders)).toBe(0);
+    const record = decipherRecord<FaultCodeRecord>(
+      (
+        await app.inject({
+          url: '/machinery/faultcode/GetMachineryFaultCodeDetail?faultCodeId=1',
+          headers: first.headers,
+        })
+      ).json().message,
+      app.config.cipherKey,
+    );
+    expect(record.isCollection).toBe(1);
   });
 });
 

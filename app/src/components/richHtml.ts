@@ -72,7 +72,8 @@ export async function renderSanitizedInto(
   configure();
   target.replaceChildren();
   const inert = new DOMParser().parseFromString(html, 'text/html');
-  const pause = () => new Promise((resolve) => setTimeout(resolve));
+  // after a frame has been drawn: a bare timeout may run before the browser paints anything
+  const pause = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
   let rest: DocumentFragment | undefined;
   let size = 0;
   let sinceBreak = 0;

@@ -338,4 +338,10 @@ export const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX rate_limits_window ON rate_limits (window_start);
   `,
+  // searches read their indexes in id order, so a page of a large match set needs no sort: the
+  // characters of the codes of every brand, and the codes of one brand
+  `
+  CREATE INDEX fault_code_chars_by_code ON fault_code_chars (ch, code_id);
+  CREATE INDEX fault_codes_brand_id ON fault_codes (brand_id, id);
+  `,
 ];

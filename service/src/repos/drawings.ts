@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/index.js';
+import type { Bounded } from './faultcodes.js';
 
 export type DrawingFileType = 'directory' | 'drawing';
 
@@ -297,42 +298,70 @@ function markRaw(text: string, needle: string): string {
   return out;
 }
 
+/** Stored text that happens to hold a mark character loses it rather than gaining markup. */
+const markedHtml = (text: string, needle: string) =>
+  toMarkedHtml(markRaw(text.replaceAll(OPEN, '').replaceAll(CLOSE, ''), needle));
+
+/**
+ * The most index entries one drawing search reads: the search answers on the service's only
+ * thread, so it looks at the first entries of its index in id order and pages the matches among
+ * them, and says so when it had to stop early.
+ */
+export const DRAWING_SCAN_LIMIT = 1000;
+
 interface SearchPlan {
-  from: string;
+  /** Candidate drawing ids (`id`) in ascending order, as a query that a `LIMIT` may close. */
+  window: string;
+  windowParams: unknown[];
   where: string[];
   params: unknown[];
-  marked: string;
-  order: string;
-  /** Marks applied after the query, for the route that cannot mark by itself. */
+  /** Marked in the answered title. */
   needle: string;
 }
 
+const countUpTo = (db: Db, sql: string, params: unknown[], limit: number) =>
+  (db.prepare(`SELECT count(*) AS n FROM (${sql} LIMIT ?)`).get(...params, limit) as { n: number }).n;
+
 /**
- * Three or more characters go through the trigram index (which also marks the matches), one or
- * two through the character index; no text, no search. Every filter is bound.
+ * Three or more characters go through the trigram index, one or two through the character index
+ * (by the rarer of two characters); no text, no search. Both are read in id order, so a page needs
+ * no sort of the match set. Every filter is bound.
  */
-function searchPlan(search: DrawingSearch): SearchPlan | undefined {
+function searchPlan(db: Db, search: DrawingSearch): SearchPlan | undefined {
   const content = search.content.trim();
-  const length = [...content].length;
-  if (length === 0) return undefined;
-  const base: SearchPlan =
-    length >= 3
-      ? {
-          from: 'drawing_fts JOIN drawing_entries e ON e.id = drawing_fts.rowid',
-          where: ['drawing_fts MATCH ?'],
-          params: [`"${content.replaceAll('"', '""')}"`],
-          marked: `highlight(drawing_fts, 0, '${OPEN}', '${CLOSE}')`,
-          order: 'drawing_fts.rowid',
-          needle: '',
-        }
-      : {
-          from: 'drawing_chars x JOIN drawing_entries e ON e.id = x.drawing_id',
-          where: ['x.ch = ?', 'instr(lower(e.title), ?) > 0'],
-          params: [[...content.toLowerCase()][0], content.toLowerCase()],
-          marked: 'e.title',
-          order: 'x.drawing_id',
-          needle: content,
-        };
+  const chars = [...content.toLowerCase()];
+  if (chars.length === 0) return undefined;
+  const postings = (ch: string) => ({
+    sql: 'SELECT drawing_id AS id FROM drawing_chars WHERE ch = ? ORDER BY drawing_id',
+    params: [ch],
+  });
+  let base: SearchPlan;
+  if (chars.length >= 3) {
+    base = {
+      // A phrase in double quotes is matched literally; a quote inside it is doubled.
+      window: 'SELECT rowid AS id FROM drawing_fts WHERE drawing_fts MATCH ? ORDER BY rowid',
+      windowParams: [`"${content.replaceAll('"', '""')}"`],
+      where: [],
+      params: [],
+      needle: content,
+    };
+  } else {
+    let list = postings(chars[0]);
+    if (chars.length === 2 && chars[1] !== chars[0]) {
+      // The first character's list is counted only as far as the second's reaches.
+      const other = postings(chars[1]);
+      const otherCount = countUpTo(db, other.sql, other.params, DRAWING_SCAN_LIMIT + 1);
+      if (countUpTo(db, list.sql, list.params, otherCount + 1) > otherCount) list = other;
+    }
+    base = {
+      window: list.sql,
+      windowParams: list.params,
+      // One character is found by its posting alone; two must stand side by side.
+      where: chars.length === 2 ? ['instr(lower(e.title), ?) > 0'] : [],
+      params: chars.length === 2 ? [content.toLowerCase()] : [],
+      needle: content,
+    };
+  }
   base.where.push("e.file_type = 'drawing'");
   const filters: Array<[string, number | undefined]> = [
     ['s.brand_id = ?', search.brandId],
@@ -349,7 +378,10 @@ function searchPlan(search: DrawingSearch): SearchPlan | undefined {
   return base;
 }
 
-const MACHINE_JOIN = `JOIN machine_models m ON m.id = e.model_id
+/** The candidates of a plan with their machines; CROSS JOIN keeps the window the outer loop. */
+const candidates = (p: SearchPlan) => `(${p.window} LIMIT ?) c
+  CROSS JOIN drawing_entries e ON e.id = c.id
+  JOIN machine_models m ON m.id = e.model_id
   JOIN machine_series s ON s.id = m.series_id
   JOIN machine_brands b ON b.id = s.brand_id`;
 
@@ -357,21 +389,31 @@ export function searchDrawings(
   db: Db,
   search: DrawingSearch,
   page: { index: number; size: number },
-): DrawingHit[] {
-  const p = searchPlan(search);
-  if (!p) return [];
+): Bounded<DrawingHit> {
+  const p = searchPlan(db, search);
+  if (!p) return { rows: [], complete: true };
   const rows = db
     .prepare(
-      `SELECT e.id AS oid, ${p.marked} AS title, b.id AS brandIdOne, s.id AS brandIdTwo, m.id AS brandIdThree,
+      `SELECT e.id AS oid, e.title, b.id AS brandIdOne, s.id AS brandIdTwo, m.id AS brandIdThree,
          b.title AS brandIdOneTitle, s.title AS brandIdTwoTitle, m.title AS brandIdThreeTitle, e.configure
-       FROM ${p.from} ${MACHINE_JOIN}
+       FROM ${candidates(p)}
        WHERE ${p.where.join(' AND ')}
-       ORDER BY ${p.order}
+       ORDER BY c.id
        LIMIT ? OFFSET ?`,
     )
-    .all(...p.params, page.size, (page.index - 1) * page.size) as DrawingHit[];
-  for (const row of rows) row.title = toMarkedHtml(markRaw(row.title, p.needle));
-  return rows;
+    .all(
+      ...p.windowParams,
+      DRAWING_SCAN_LIMIT,
+      ...p.params,
+      page.size,
+      (page.index - 1) * page.size,
+    ) as DrawingHit[];
+  for (const row of rows) row.title = markedHtml(row.title, p.needle);
+  // A full page is what was asked for; a short one is the end only if the window held everything.
+  const complete =
+    rows.length === page.size ||
+    countUpTo(db, p.window, p.windowParams, DRAWING_SCAN_LIMIT + 1) <= DRAWING_SCAN_LIMIT;
+  return { rows, complete };
 }
 
 /** The options a search offers at most for its next level. */
@@ -383,33 +425,39 @@ const NEXT_LEVEL = [
   { select: 's.id AS id, s.title AS title', join: '', group: 's.id', order: 's.sort, s.id' },
   { select: 'm.id AS id, m.title AS title', join: '', group: 'm.id', order: 'm.sort, m.id' },
   {
-    select: 'c.id AS id, c.title AS title',
-    join: 'JOIN drawing_classes c ON c.id = e.drawing_class_id',
-    group: 'c.id',
-    order: 'c.sort, c.id',
+    select: 'c2.id AS id, c2.title AS title',
+    join: 'JOIN drawing_classes c2 ON c2.id = e.drawing_class_id',
+    group: 'c2.id',
+    order: 'c2.sort, c2.id',
   },
   {
-    select: 'c.id AS id, c.title AS title',
-    join: 'JOIN drawing_classes c ON c.id = e.drawing_class_two_id',
-    group: 'c.id',
-    order: 'c.sort, c.id',
+    select: 'c2.id AS id, c2.title AS title',
+    join: 'JOIN drawing_classes c2 ON c2.id = e.drawing_class_two_id',
+    group: 'c2.id',
+    order: 'c2.sort, c2.id',
   },
 ];
 
 /** The options one level below the deepest level chosen, among the current hits. */
-export function classifyDrawings(db: Db, search: DrawingSearch): DrawingClassOption[] {
+export function classifyDrawings(db: Db, search: DrawingSearch): Bounded<DrawingClassOption> {
   const chosen = [search.brandId, search.seriesId, search.modelId, search.classOneId, search.classTwoId];
   const depth = chosen.reduce<number>((deepest, id, i) => (id === undefined ? deepest : i + 1), 0);
   const level = NEXT_LEVEL[depth];
-  const p = searchPlan(search);
-  if (!level || !p) return [];
-  return db
+  const p = searchPlan(db, search);
+  if (!level || !p) return { rows: [], complete: true };
+  const rows = db
     .prepare(
-      `SELECT ${level.select} FROM ${p.from} ${MACHINE_JOIN} ${level.join}
+      `SELECT ${level.select} FROM ${candidates(p)} ${level.join}
        WHERE ${p.where.join(' AND ')}
        GROUP BY ${level.group} ORDER BY ${level.order} LIMIT ?`,
     )
-    .all(...p.params, CLASSIFY_LIMIT) as DrawingClassOption[];
+    .all(...p.windowParams, DRAWING_SCAN_LIMIT, ...p.params, CLASSIFY_LIMIT + 1) as DrawingClassOption[];
+  let complete = countUpTo(db, p.window, p.windowParams, DRAWING_SCAN_LIMIT + 1) <= DRAWING_SCAN_LIMIT;
+  if (rows.length > CLASSIFY_LIMIT) {
+    rows.length = CLASSIFY_LIMIT;
+    complete = false;
+  }
+  return { rows, complete };
 }
 
 /* ---- wire colours ---- */

@@ -109,6 +109,10 @@ function toMarkedHtml(text: string): string {
   return escapeHtml(text).replaceAll(OPEN, '<em>').replaceAll(CLOSE, '</em>');
 }
 
+/** Stored text that happens to hold a mark character loses it rather than gaining markup. */
+const markedHtml = (text: string, needles: string[]) =>
+  toMarkedHtml(markRaw(text.replaceAll(OPEN, '').replaceAll(CLOSE, ''), needles));
+
 function markRaw(text: string, needles: string[]): string {
   const wanted = needles.map((n) => n.toLowerCase()).filter((n) => n !== '');
   if (wanted.length === 0) return text;
@@ -130,68 +134,94 @@ function markRaw(text: string, needles: string[]): string {
 /** Field keys become JSON paths, so only plain keys are accepted (checked by the route schema too). */
 export const FIELD_KEY = /^[A-Za-z0-9_]{1,32}$/;
 
-interface Plan {
-  from: string;
-  where: string[];
-  params: unknown[];
-  /** The code text column as the query marks it. */
-  marked: string;
-  order: string;
-  /** Marks applied after the query (the index routes that cannot mark by themselves). */
-  needles: string[];
+/**
+ * The most index entries one search reads. The database answers on the service's only thread, so a
+ * text that matches a large share of the catalogue must not read all of it: a search looks at the
+ * first entries of its index in id order, pages the matches among them, and says so when it had to
+ * stop early.
+ */
+export const SCAN_LIMIT = 1000;
+/** The most classes `search/classify` answers. */
+export const CLASS_LIMIT = 200;
+
+/** Told to the caller when a search stopped at its bound and more matches may exist. */
+export const SEARCH_CUT_MESSAGE = '匹配的内容过多，只显示了部分结果，请输入更完整的搜索内容';
+
+/** What a bounded search found: the rows, and whether it read every candidate it had. */
+export interface Bounded<T> {
+  rows: T[];
+  complete: boolean;
 }
 
+interface Plan {
+  /** Candidate ids (`id`) in ascending order, as a query that a `LIMIT` may close. */
+  window: string;
+  windowParams: unknown[];
+  /** Conditions on the candidate's row `f`. */
+  where: string[];
+  params: unknown[];
+  /** Texts marked in the answered code. */
+  needles: string[];
+  /** No text and no fields: every code of the scope matches. */
+  unconditional: boolean;
+}
+
+const countUpTo = (db: Db, sql: string, params: unknown[], limit: number) =>
+  (db.prepare(`SELECT count(*) AS n FROM (${sql} LIMIT ?)`).get(...params, limit) as { n: number }).n;
+
 /**
- * How a search is answered: three or more characters through the trigram index (which also marks
- * the matches), one or two characters through the character index, no text through the typed
- * fields. All outside text is bound, never spliced into the SQL.
+ * How a search is answered: three or more characters through the trigram index, one or two
+ * characters through the character index (by the rarer of two characters), no text through the
+ * typed fields. Each route reads its index in id order, so a page needs no sort of the match set.
+ * All outside text is bound, never spliced into the SQL.
  */
-function plan(search: CodeSearch): Plan {
+function plan(db: Db, search: CodeSearch): Plan {
   const content = search.content.trim();
-  const scope: string[] = [];
-  const scopeParams: unknown[] = [];
-  if (search.brandId !== undefined) {
-    scope.push('f.brand_id = ?');
-    scopeParams.push(search.brandId);
-  }
-  if (search.seriesId !== undefined) {
-    scope.push('f.series_id = ?');
-    scopeParams.push(search.seriesId);
-  }
-  const length = [...content].length;
-  if (length >= 3) {
+  const chars = [...content.toLowerCase()];
+  const series: string[] = search.seriesId !== undefined ? ['f.series_id = ?'] : [];
+  const seriesParams: unknown[] = search.seriesId !== undefined ? [search.seriesId] : [];
+  const brand: string[] = search.brandId !== undefined ? ['f.brand_id = ?'] : [];
+  const brandParams: unknown[] = search.brandId !== undefined ? [search.brandId] : [];
+  const needle = content.toLowerCase();
+  const inTexts = '(instr(lower(f.faultcode), ?) > 0 OR instr(lower(f.title), ?) > 0)';
+  if (chars.length >= 3) {
     return {
-      from: 'fault_code_fts JOIN fault_codes f ON f.id = fault_code_fts.rowid',
-      where: ['fault_code_fts MATCH ?', ...scope],
-      params: [`"${content.replaceAll('"', '""')}"`, ...scopeParams],
-      marked: `highlight(fault_code_fts, 0, '${OPEN}', '${CLOSE}')`,
-      order: 'fault_code_fts.rowid',
-      needles: [],
-    };
-  }
-  if (length > 0) {
-    const needle = content.toLowerCase();
-    const where = ['x.ch = ?', '(instr(lower(f.faultcode), ?) > 0 OR instr(lower(f.title), ?) > 0)'];
-    const params: unknown[] = [[...needle][0], needle, needle];
-    if (search.brandId !== undefined) {
-      where.push('x.brand_id = ?');
-      params.push(search.brandId);
-    }
-    if (search.seriesId !== undefined) {
-      where.push('f.series_id = ?');
-      params.push(search.seriesId);
-    }
-    return {
-      from: 'fault_code_chars x JOIN fault_codes f ON f.id = x.code_id',
-      where,
-      params,
-      marked: 'f.faultcode',
-      order: 'x.code_id',
+      // A phrase in double quotes is matched literally; a quote inside it is doubled.
+      window: 'SELECT rowid AS id FROM fault_code_fts WHERE fault_code_fts MATCH ? ORDER BY rowid',
+      windowParams: [`"${content.replaceAll('"', '""')}"`],
+      where: [...brand, ...series],
+      params: [...brandParams, ...seriesParams],
       needles: [content],
+      unconditional: false,
     };
   }
-  const where = [...scope];
-  const params = [...scopeParams];
+  if (chars.length > 0) {
+    const postings = (ch: string) =>
+      search.brandId !== undefined
+        ? {
+            sql: 'SELECT code_id AS id FROM fault_code_chars WHERE ch = ? AND brand_id = ? ORDER BY code_id',
+            params: [ch, search.brandId],
+          }
+        : { sql: 'SELECT code_id AS id FROM fault_code_chars WHERE ch = ? ORDER BY code_id', params: [ch] };
+    let list = postings(chars[0]);
+    if (chars.length === 2 && chars[1] !== chars[0]) {
+      // The first character's list is counted only as far as the second's reaches.
+      const other = postings(chars[1]);
+      const otherCount = countUpTo(db, other.sql, other.params, SCAN_LIMIT + 1);
+      if (countUpTo(db, list.sql, list.params, otherCount + 1) > otherCount) list = other;
+    }
+    return {
+      window: list.sql,
+      windowParams: list.params,
+      // One character is found by its posting alone; two must stand side by side.
+      where: [...(chars.length === 2 ? [inTexts] : []), ...series],
+      params: [...(chars.length === 2 ? [needle, needle] : []), ...seriesParams],
+      needles: [content],
+      unconditional: false,
+    };
+  }
+  const where: string[] = [];
+  const params: unknown[] = [];
   const needles: string[] = [];
   for (const { field, value } of search.fields) {
     if (!FIELD_KEY.test(field)) continue;
@@ -199,47 +229,102 @@ function plan(search: CodeSearch): Plan {
     params.push(`$.${field}`, value.trim());
     needles.push(value.trim());
   }
-  return { from: 'fault_codes f', where, params, marked: 'f.faultcode', order: 'f.id', needles };
+  const scope = [
+    ...(search.brandId !== undefined ? ['brand_id = ?'] : []),
+    ...(search.seriesId !== undefined ? ['series_id = ?'] : []),
+  ];
+  return {
+    window: `SELECT id FROM fault_codes ${whereSql(scope)} ORDER BY id`,
+    windowParams: [...brandParams, ...seriesParams],
+    where,
+    params,
+    needles,
+    unconditional: where.length === 0,
+  };
 }
 
 const whereSql = (where: string[]) => (where.length ? `WHERE ${where.join(' AND ')}` : '');
+
+/** The candidates of a plan joined to their codes; CROSS JOIN keeps the window the outer loop. */
+const candidates = (p: Plan) => `(${p.window} LIMIT ?) c CROSS JOIN fault_codes f ON f.id = c.id`;
 
 export function searchFaultCodes(
   db: Db,
   search: CodeSearch,
   page: { index: number; size: number },
-): FaultCodeHit[] {
-  const p = plan(search);
+): Bounded<FaultCodeHit> {
+  const p = plan(db, search);
   const rows = db
     .prepare(
-      `SELECT f.id AS oid, ${p.marked} AS faultcode, f.title, f.brand_id AS classoneid,
+      `SELECT f.id AS oid, f.faultcode, f.title, f.brand_id AS classoneid,
          f.series_id AS classtwoid, b.title AS classonetitle, coalesce(s.title, '') AS classtwotitle,
          f.sourcetable
-       FROM ${p.from}
+       FROM ${candidates(p)}
        JOIN machine_brands b ON b.id = f.brand_id
        LEFT JOIN machine_series s ON s.id = f.series_id
        ${whereSql(p.where)}
-       ORDER BY ${p.order}
+       ORDER BY c.id
        LIMIT ? OFFSET ?`,
     )
-    .all(...p.params, page.size, (page.index - 1) * page.size) as FaultCodeHit[];
-  for (const row of rows) row.faultcode = toMarkedHtml(markRaw(row.faultcode, p.needles));
-  return rows;
+    .all(
+      ...p.windowParams,
+      SCAN_LIMIT,
+      ...p.params,
+      page.size,
+      (page.index - 1) * page.size,
+    ) as FaultCodeHit[];
+  for (const row of rows) row.faultcode = markedHtml(row.faultcode, p.needles);
+  // A full page is what was asked for; a short one is the end only if the window held everything.
+  const complete =
+    rows.length === page.size || countUpTo(db, p.window, p.windowParams, SCAN_LIMIT + 1) <= SCAN_LIMIT;
+  return { rows, complete };
 }
 
 /** The classes one level below the deepest class given, among the matching codes. */
-export function classifyFaultCodes(db: Db, search: CodeSearch): Array<{ id: number; title: string }> {
-  if (search.seriesId !== undefined) return []; // fault codes hang under a brand and a series only
-  const p = plan(search);
-  const [id, title, join] =
-    search.brandId !== undefined
-      ? ['s.id', 's.title', 'JOIN machine_series s ON s.id = f.series_id']
-      : ['b.id', 'b.title', 'JOIN machine_brands b ON b.id = f.brand_id'];
-  return db
-    .prepare(
-      `SELECT DISTINCT ${id} AS id, ${title} AS title FROM ${p.from} ${join} ${whereSql(p.where)} ORDER BY ${id}`,
-    )
-    .all(...p.params) as Array<{ id: number; title: string }>;
+export function classifyFaultCodes(db: Db, search: CodeSearch): Bounded<{ id: number; title: string }> {
+  if (search.seriesId !== undefined) return { rows: [], complete: true }; // codes hang under a brand and a series only
+  const p = plan(db, search);
+  let rows: Array<{ id: number; title: string }>;
+  let complete = true;
+  if (p.unconditional) {
+    // Nothing to match: the classes that hold a code at all, each found through the index.
+    rows = (
+      search.brandId !== undefined
+        ? db
+            .prepare(
+              `SELECT s.id, s.title FROM machine_series s WHERE s.brand_id = ? AND EXISTS
+                 (SELECT 1 FROM fault_codes f WHERE f.brand_id = s.brand_id AND f.series_id = s.id)
+               ORDER BY s.id LIMIT ?`,
+            )
+            .all(search.brandId, CLASS_LIMIT + 1)
+        : db
+            .prepare(
+              `SELECT b.id, b.title FROM machine_brands b
+               WHERE EXISTS (SELECT 1 FROM fault_codes f WHERE f.brand_id = b.id) ORDER BY b.id LIMIT ?`,
+            )
+            .all(CLASS_LIMIT + 1)
+    ) as Array<{ id: number; title: string }>;
+  } else {
+    const [id, title, join] =
+      search.brandId !== undefined
+        ? ['s.id', 's.title', 'JOIN machine_series s ON s.id = f.series_id']
+        : ['b.id', 'b.title', 'JOIN machine_brands b ON b.id = f.brand_id'];
+    rows = db
+      .prepare(
+        `SELECT ${id} AS id, ${title} AS title FROM ${candidates(p)} ${join} ${whereSql(p.where)}
+         GROUP BY ${id} ORDER BY ${id} LIMIT ?`,
+      )
+      .all(...p.windowParams, SCAN_LIMIT, ...p.params, CLASS_LIMIT + 1) as Array<{
+      id: number;
+      title: string;
+    }>;
+    complete = countUpTo(db, p.window, p.windowParams, SCAN_LIMIT + 1) <= SCAN_LIMIT;
+  }
+  if (rows.length > CLASS_LIMIT) {
+    rows.length = CLASS_LIMIT;
+    complete = false;
+  }
+  return { rows, complete };
 }
 
 export interface FaultCodeRecord {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser } from '../auth/guard.js';
 import { encipherRecord } from '../content/cipher.js';
-import { ApiError, ok } from '../envelope.js';
+import { ApiError, badRequest, ok } from '../envelope.js';
 import { getSearchForm, brandExists } from '../repos/catalogue.js';
 import {
   COLLECTION_TYPES,
@@ -16,18 +16,23 @@ import {
   FIELD_KEY,
   findFaultCode,
   getFaultCodeRecord,
+  SEARCH_CUT_MESSAGE,
   searchFaultCodes,
+  type Bounded,
   type CodeSearch,
 } from '../repos/faultcodes.js';
-import { fields, integer, text, type Schema } from '../schema.js';
+import { describeValidationError, fields, integer, text, type FieldLabels, type Schema } from '../schema.js';
 import { optionalId, requiredId } from './catalogue.js';
 import { drawingNotFound } from './drawing.js';
+
+/** Control characters have no place in a typed search, and NUL ends a full-text query early. */
+const SEARCH_TEXT = '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f]*$';
 
 const codeField: Schema = {
   type: 'object',
   properties: {
     field: text(32, { pattern: FIELD_KEY.source }),
-    value: text(100),
+    value: text(100, { pattern: SEARCH_TEXT }),
     name: text(50),
   },
   required: ['field', 'value'],
@@ -36,7 +41,7 @@ const codeField: Schema = {
 const searchBody = fields(
   {
     type: { type: 'string', enum: ['foultcode', 'drawing'] },
-    content: text(100),
+    content: text(100, { pattern: SEARCH_TEXT }),
     oneid: optionalId(),
     twoid: optionalId(),
     pageIndex: integer({ minimum: 1, maximum: 100000 }),
@@ -49,6 +54,47 @@ const searchBody = fields(
   },
   ['type'],
 );
+
+const SEARCH_LABELS: FieldLabels = {
+  type: '搜索类型',
+  content: '搜索内容',
+  oneid: '一级分类',
+  twoid: '二级分类',
+  pageIndex: '页码',
+  page: '页码',
+  pageSize: '每页条数',
+  queryFaultCodeFieldList: '故障码字段',
+  field: '字段键',
+  value: '字段值',
+  name: '字段名称',
+  bOneId: '品牌',
+  bTwoId: '系列',
+  bThreeId: '机型',
+};
+
+/**
+ * The fault code list opened without typed fields holds them as the empty text and sends it as
+ * is: that means no fields. Refusals name the field as the user knows it.
+ */
+const searchRoute = {
+  attachValidation: true,
+  schema: { body: searchBody },
+  preValidation: async (request: FastifyRequest) => {
+    const body = request.body as Record<string, unknown> | undefined;
+    if (body && typeof body === 'object' && body.queryFaultCodeFieldList === '') {
+      delete body.queryFaultCodeFieldList;
+    }
+  },
+};
+
+function checkSearch(request: FastifyRequest): void {
+  const issues = request.validationError?.validation;
+  if (issues) throw badRequest(describeValidationError(issues, SEARCH_LABELS));
+}
+
+/** A bounded answer: what was found, and in `message` whether the search had to stop early. */
+const answer = <T>(data: T, ...parts: Array<Bounded<unknown>>) =>
+  ok(data, parts.every((part) => part.complete) ? undefined : SEARCH_CUT_MESSAGE);
 
 interface SearchBody {
   type: 'foultcode' | 'drawing';
@@ -114,31 +160,25 @@ export async function faultCodeRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: SearchBody }>(
-    '/machinery/search/all',
-    { schema: { body: searchBody } },
-    async (request) => {
-      const body = request.body;
-      const size = body.pageSize ?? 10;
-      const index = body.pageIndex ?? body.page ?? 1;
-      const foultcode =
-        body.type === 'foultcode' ? searchFaultCodes(db, toSearch(body), { index, size }) : [];
-      const drawing =
-        body.type === 'drawing' ? searchDrawings(db, toDrawingSearch(body), { index, size }) : [];
-      return ok({ foultcode, drawing });
-    },
-  );
+  const none: Bounded<never> = { rows: [], complete: true };
 
-  app.post<{ Body: SearchBody }>(
-    '/machinery/search/classify',
-    { schema: { body: searchBody } },
-    async (request) =>
-      ok(
-        request.body.type === 'foultcode'
-          ? classifyFaultCodes(db, toSearch(request.body))
-          : classifyDrawings(db, toDrawingSearch(request.body)),
-      ),
-  );
+  app.post<{ Body: SearchBody }>('/machinery/search/all', searchRoute, async (request) => {
+    checkSearch(request);
+    const body = request.body;
+    const page = { index: body.pageIndex ?? body.page ?? 1, size: body.pageSize ?? 10 };
+    const foultcode = body.type === 'foultcode' ? searchFaultCodes(db, toSearch(body), page) : none;
+    const drawing = body.type === 'drawing' ? searchDrawings(db, toDrawingSearch(body), page) : none;
+    return answer({ foultcode: foultcode.rows, drawing: drawing.rows }, foultcode, drawing);
+  });
+
+  app.post<{ Body: SearchBody }>('/machinery/search/classify', searchRoute, async (request) => {
+    checkSearch(request);
+    const classes =
+      request.body.type === 'foultcode'
+        ? classifyFaultCodes(db, toSearch(request.body))
+        : classifyDrawings(db, toDrawingSearch(request.body));
+    return answer(classes.rows, classes);
+  });
 
   type DetailQuery = { faultCodeId: string };
   const detail = (withGuides: boolean) => async (request: FastifyRequest<{ Querystring: DetailQuery }>) => {
