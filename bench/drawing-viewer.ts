@@ -110,7 +110,6 @@ async function main(): Promise<void> {
     await context.addInitScript({ content: 'window.__name = (f) => f;' });
     const page = await context.newPage();
     page.on('crash', () => console.log('  the viewer page crashed'));
-    page.on('close', () => console.log('  the viewer page closed'));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     // The human check would stop a run of this length: this user has passed it.
@@ -223,52 +222,57 @@ async function main(): Promise<void> {
         `  floor, the same 2 MB HTML put unsanitised into a bare page: ${floor} ms`,
     );
 
-    // Gestures on the 2 MB drawing.
-    await page.goto(treeAddress(huge));
-    await page.locator('[data-testid="drawing-row"]').filter({ hasText: huge.title }).first().tap();
-    const viewer = page.locator('[data-route="pages/index/drawingDetails"]');
-    await viewer.getByTestId('drawing-tips').filter({ hasText: '图纸已加载完' }).waitFor();
-    await page.waitForTimeout(500);
-    const box = (await viewer.locator('.aux-movable').boundingBox())!;
-    const cx = box.x + box.width / 2;
-    const cy = box.y + box.height / 2;
-    const frames = await watchFrames(page);
-    for (let i = 0; i < 3; i++) await pinchOut(page, cx, cy, 30, 140);
-    console.log('  zoom after pinching', await viewer.getByTestId('aux-movable-content').evaluate((e) => getComputedStyle(e).transform));
-    for (let i = 0; i < 4; i++) await panBy(page, cx, cy, i % 2 ? 120 : -120, i % 2 ? -200 : 200);
-    const gestureFrames = await frames.stop();
-
-    // Floor: a bare page with the same content moved by a transform on every frame.
-    await bare.evaluate(() => {
-      const sheet = document.body.lastElementChild as HTMLElement;
-      sheet.style.transformOrigin = '0 0';
-      sheet.style.willChange = 'transform';
-    });
-    const bareFrames = await watchFrames(bare);
-    await bare.evaluate(
-      () =>
-        new Promise((resolve) => {
-          const sheet = document.body.lastElementChild as HTMLElement;
-          const start = performance.now();
-          const step = (now: number) => {
-            const t = (now - start) / 3000;
-            sheet.style.transform = `translate(${-200 * t}px, ${-300 * t}px) scale(${0.6 + 3 * t})`;
-            if (t < 1) requestAnimationFrame(step);
-            else resolve(undefined);
-          };
-          requestAnimationFrame(step);
-        }),
-    );
-    const floorFrames = await bareFrames.stop();
-    console.log(`  pinch and pan on the 2 MB drawing: ${describeFrames(gestureFrames)}`);
-    console.log(
-      `  floor, a bare page transforming the same content each frame: ${describeFrames(floorFrames)}`,
+    await measureGestures(page, bare, huge, treeAddress(huge)).catch((error: Error) =>
+      console.log(`  gestures: not measured, ${error.message.split('\n')[0]}`),
     );
   } finally {
     await browser.close();
     await app.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Frames while one finger pans and two fingers pinch the 2 MB drawing, beside a bare floor. */
+async function measureGestures(page: Page, bare: Page, huge: DrawingPlace, address: string): Promise<void> {
+  await page.goto(address);
+  await page.locator('[data-testid="drawing-row"]').filter({ hasText: huge.title }).first().tap();
+  const viewer = page.locator('[data-route="pages/index/drawingDetails"]');
+  await viewer.getByTestId('drawing-tips').filter({ hasText: '图纸已加载完' }).waitFor();
+  await page.waitForTimeout(500);
+  const box = (await viewer.locator('.aux-movable').boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const frames = await watchFrames(page);
+  for (let i = 0; i < 4; i++) await panBy(page, cx, cy, i % 2 ? 120 : -120, i % 2 ? -200 : 200);
+  await pinchOut(page, cx, cy, 30, 140); // to about 5x, where pin labels read
+  const gestureFrames = await frames.stop();
+
+  // Floor: a bare page with the same content moved by a transform on every frame.
+  await bare.evaluate(() => {
+    const sheet = document.body.lastElementChild as HTMLElement;
+    sheet.style.transformOrigin = '0 0';
+    sheet.style.willChange = 'transform';
+  });
+  const bareFrames = await watchFrames(bare);
+  await bare.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const sheet = document.body.lastElementChild as HTMLElement;
+        const start = performance.now();
+        const step = (now: number) => {
+          const t = (now - start) / 3000;
+          sheet.style.transform = `translate(${-200 * t}px, ${-300 * t}px) scale(${0.6 + 3 * t})`;
+          if (t < 1) requestAnimationFrame(step);
+          else resolve(undefined);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+  const floorFrames = await bareFrames.stop();
+  console.log(`  pan at 1.2x, then pinch to about 5x, on the 2 MB drawing: ${describeFrames(gestureFrames)}`);
+  console.log(
+    `  floor, a bare page transforming the same content each frame: ${describeFrames(floorFrames)}`,
+  );
 }
 
 function decipher(envelope: { message: string }, key: string): string {
