@@ -222,7 +222,10 @@ async function main(): Promise<void> {
         `  floor, the same 2 MB HTML put unsanitised into a bare page: ${floor} ms`,
     );
 
-    await measureGestures(page, bare, huge, treeAddress(huge)).catch((error: Error) =>
+    const giveUp = new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error('no answer within 90 s')), 90_000).unref(),
+    );
+    await Promise.race([measureGestures(page, bare, huge, treeAddress(huge)), giveUp]).catch((error: Error) =>
       console.log(`  gestures: not measured, ${error.message.split('\n')[0]}`),
     );
   } finally {
