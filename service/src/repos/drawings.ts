@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { markedHtml } from '../content/marks.js';
 import type { Db } from '../db/index.js';
 import type { Bounded } from './faultcodes.js';
 
@@ -267,41 +268,6 @@ export interface DrawingHit {
   configure: string;
 }
 
-const OPEN = '\u0001';
-const CLOSE = '\u0002';
-
-const escapeHtml = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
-
-/** Marks travel as control characters until the title is escaped, so a stored title never becomes markup. */
-function toMarkedHtml(text: string): string {
-  return escapeHtml(text).replaceAll(OPEN, '<em>').replaceAll(CLOSE, '</em>');
-}
-
-function markRaw(text: string, needle: string): string {
-  const wanted = needle.toLowerCase();
-  if (wanted === '') return text;
-  const lower = text.toLowerCase();
-  let out = '';
-  let i = 0;
-  while (i < text.length) {
-    if (lower.startsWith(wanted, i)) {
-      out += OPEN + text.slice(i, i + wanted.length) + CLOSE;
-      i += wanted.length;
-    } else {
-      out += text[i++];
-    }
-  }
-  return out;
-}
-
-/** Stored text that happens to hold a mark character loses it rather than gaining markup. */
-const markedHtml = (text: string, needle: string) =>
-  toMarkedHtml(markRaw(text.replaceAll(OPEN, '').replaceAll(CLOSE, ''), needle));
-
 /**
  * The most index entries one drawing search reads: the search answers on the service's only
  * thread, so it looks at the first entries of its index in id order and pages the matches among
@@ -408,7 +374,7 @@ export function searchDrawings(
       page.size,
       (page.index - 1) * page.size,
     ) as DrawingHit[];
-  for (const row of rows) row.title = markedHtml(row.title, p.needle);
+  for (const row of rows) row.title = markedHtml(row.title, [p.needle]);
   // A full page is what was asked for; a short one is the end only if the window held everything.
   const complete =
     rows.length === page.size ||

@@ -1,3 +1,4 @@
+import { markedHtml } from '../content/marks.js';
 import type { Db } from '../db/index.js';
 
 export interface NewFaultCode {
@@ -93,42 +94,6 @@ export interface FaultCodeHit {
   classonetitle: string;
   classtwotitle: string;
   sourcetable: string;
-}
-
-const OPEN = '\u0001';
-const CLOSE = '\u0002';
-
-const escapeHtml = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
-
-/** Marks travel as control characters until the text is escaped, so stored text never becomes markup. */
-function toMarkedHtml(text: string): string {
-  return escapeHtml(text).replaceAll(OPEN, '<em>').replaceAll(CLOSE, '</em>');
-}
-
-/** Stored text that happens to hold a mark character loses it rather than gaining markup. */
-const markedHtml = (text: string, needles: string[]) =>
-  toMarkedHtml(markRaw(text.replaceAll(OPEN, '').replaceAll(CLOSE, ''), needles));
-
-function markRaw(text: string, needles: string[]): string {
-  const wanted = needles.map((n) => n.toLowerCase()).filter((n) => n !== '');
-  if (wanted.length === 0) return text;
-  const lower = text.toLowerCase();
-  let out = '';
-  let i = 0;
-  while (i < text.length) {
-    const hit = wanted.find((n) => lower.startsWith(n, i));
-    if (hit) {
-      out += OPEN + text.slice(i, i + hit.length) + CLOSE;
-      i += hit.length;
-    } else {
-      out += text[i++];
-    }
-  }
-  return out;
 }
 
 /** Field keys become JSON paths, so only plain keys are accepted (checked by the route schema too). */
