@@ -1,4 +1,5 @@
 import { createApp } from 'vue';
+import { createPinia } from 'pinia';
 import { setPlatform } from '@/platform';
 import { createWebPlatform } from '@/platform/web';
 import { installHost, PageHost } from '@/host/pageHost';
@@ -10,7 +11,7 @@ setPlatform(createWebPlatform());
 takeDeviceSnapshot();
 const host = installHost(new PageHost());
 
-createApp(HostView).mount('#app');
+createApp(HostView).use(createPinia()).mount('#app');
 void host.start().then(() => {
   // The splash stays until the entry page has rendered once.
   requestAnimationFrame(() => document.getElementById('splash')?.remove());

@@ -1,5 +1,6 @@
 import { defineComponent, h, type Component } from 'vue';
 import { mount, flushPromises } from '@vue/test-utils';
+import { createPinia } from 'pinia';
 import { setPlatform } from '@/platform';
 import { MemoryPlatform } from '@/platform/memory';
 import { installHost, PageHost, setPageLoader } from '@/host/pageHost';
@@ -19,7 +20,8 @@ export function useMemoryPlatform(options: { platform?: string } = {}): MemoryPl
 export async function startHost(device: MemoryPlatform, startUrl = '/') {
   device.historyEntries[0] = { url: startUrl, state: device.historyEntries[0].state };
   const host = installHost(new PageHost());
-  const wrapper = mount(HostView, { attachTo: document.body });
+  // A fresh store per test: what one test leaves in a store never reaches the next.
+  const wrapper = mount(HostView, { attachTo: document.body, global: { plugins: [createPinia()] } });
   await host.start();
   await settle();
   return { host, wrapper };

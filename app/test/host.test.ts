@@ -133,9 +133,9 @@ describe('page callbacks', () => {
 
   it('shows a plain page with its title for a route that has no page yet', async () => {
     await startHost(device);
-    await navigateTo('/pages/my/historyList');
+    await navigateTo('/pages/my/myWallet');
     await settle();
-    expect(document.querySelector('.title-bar__title')?.textContent).toBe('历史记录');
+    expect(document.querySelector('.title-bar__title')?.textContent).toBe('我的钱包');
     expect(document.querySelector('.placeholder-page')).not.toBeNull();
   });
 

@@ -20,8 +20,10 @@ import { contentRoutes } from './routes/content.js';
 import { devUpdateRoutes, updateRoutes } from './routes/update.js';
 import { drawingRoutes } from './routes/drawing.js';
 import { faultCodeRoutes } from './routes/faultcode.js';
+import { forumRoutes } from './routes/forum.js';
 import { homeRoutes } from './routes/home.js';
 import { uploadRoutes } from './routes/upload.js';
+import { recordRoutes } from './routes/records.js';
 import { registerWebApp, wantsAppPage } from './routes/web.js';
 import { describeValidationError } from './schema.js';
 import { registerSecurityHeaders } from './securityHeaders.js';
@@ -124,6 +126,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(captchaRoutes);
   await app.register(faultCodeRoutes);
   await app.register(drawingRoutes);
+  await app.register(recordRoutes);
+  await app.register(forumRoutes);
   if (config.demo) await app.register(devUpdateRoutes);
   const web = await registerWebApp(app, config.appDistDir);
 

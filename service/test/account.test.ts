@@ -460,7 +460,9 @@ describe('WeChat and Huawei sign-in', () => {
     vi.setSystemTime(Date.now() + 61_000);
     await sendCode(app);
     await post(app, 'bindPhone', { code: await lastCode(app), aid: data.code, phone: PHONE });
-    const { count } = app.db.prepare('SELECT COUNT(*) AS count FROM users').get() as { count: number };
+    const { count } = app.db.prepare('SELECT COUNT(*) AS count FROM users WHERE phone IS NOT NULL').get() as {
+      count: number;
+    };
     expect(count).toBe(2); // the demo account and the registered one, no third
   });
 

@@ -57,7 +57,10 @@ describe('a database file', () => {
     const second = openDatabase(file);
     expect(second.pragma('user_version', { simple: true })).toBe(migrations.length);
     expect(await seedDatabase(second, demo)).toEqual([]);
-    expect(second.prepare('SELECT nikename FROM users').all()).toEqual([{ nikename: '改过的名字' }]);
+    // The forum's demo members have no phone: only the demo account can sign in.
+    expect(second.prepare('SELECT nikename FROM users WHERE phone IS NOT NULL').all()).toEqual([
+      { nikename: '改过的名字' },
+    ]);
     second.close();
   });
 });
@@ -71,7 +74,7 @@ describe('seeding', () => {
     expect(await seedDatabase(db, { ...demo, demo: false })).toEqual(always);
     expect(db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 0 });
     expect(await seedDatabase(db, demo)).toEqual(demoOnly);
-    expect(db.prepare('SELECT phone, nikename FROM users').all()).toEqual([
+    expect(db.prepare('SELECT phone, nikename FROM users WHERE phone IS NOT NULL').all()).toEqual([
       { phone: '13800000000', nikename: '演示用户' },
     ]);
     db.close();

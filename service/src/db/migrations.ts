@@ -344,4 +344,80 @@ export const migrations: readonly string[] = [
   CREATE INDEX fault_code_chars_by_code ON fault_code_chars (ch, code_id);
   CREATE INDEX fault_codes_brand_id ON fault_codes (brand_id, id);
   `,
+  // meter lamps: groups of dashboard lamps with their pictures and explanations; a user's history
+  // and collections are read one kind at a time, newest first
+  `
+  CREATE TABLE meter_groups (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE meter_lamps (
+    id INTEGER PRIMARY KEY,
+    group_id INTEGER NOT NULL REFERENCES meter_groups (id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    pic TEXT NOT NULL DEFAULT '',
+    content TEXT NOT NULL DEFAULT '',
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX meter_lamps_group ON meter_lamps (group_id, sort);
+  CREATE INDEX collections_user_kind ON collections (user_id, types, created_at);
+  CREATE INDEX query_history_user_kind ON query_history (user_id, types, created_at, id);
+  `,
+  // forum: posts, their comments and the replies in each comment's thread (one table, so that a
+  // comment and a reply never share an id: likes and reports name either by id alone), likes, and
+  // reports, whose reason "屏蔽" hides the item from the reporter. Ids are never reused, so a report
+  // of a deleted item cannot fall on a later one.
+  `
+  CREATE TABLE forum_posts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    car_config TEXT NOT NULL,
+    car_config_pic TEXT NOT NULL DEFAULT '',
+    problem_details TEXT NOT NULL,
+    details_pic TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX forum_posts_time ON forum_posts (created_at, id);
+  CREATE INDEX forum_posts_user ON forum_posts (user_id, created_at, id);
+  CREATE TABLE forum_comments (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    post_id INTEGER NOT NULL REFERENCES forum_posts (id) ON DELETE CASCADE,
+    -- the comment whose thread holds this reply; NULL for a comment on the post
+    comment_id INTEGER REFERENCES forum_comments (id) ON DELETE CASCADE,
+    -- the reply this reply answers, and that reply's author, when it answers a reply
+    reply_to_id INTEGER REFERENCES forum_comments (id) ON DELETE SET NULL,
+    reply_to_user_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    content TEXT NOT NULL,
+    pics TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX forum_comments_post ON forum_comments (post_id, created_at, id) WHERE comment_id IS NULL;
+  CREATE INDEX forum_comments_thread ON forum_comments (comment_id, created_at, id);
+  CREATE INDEX forum_comments_reply_to ON forum_comments (reply_to_id);
+  CREATE TABLE forum_post_likes (
+    post_id INTEGER NOT NULL REFERENCES forum_posts (id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (post_id, user_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE forum_comment_likes (
+    comment_id INTEGER NOT NULL REFERENCES forum_comments (id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (comment_id, user_id)
+  ) WITHOUT ROWID;
+  -- kind 0: a post, 1: a comment or a reply
+  CREATE TABLE forum_reports (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    kind INTEGER NOT NULL CHECK (kind IN (0, 1)),
+    item_id INTEGER NOT NULL,
+    reason TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    UNIQUE (user_id, kind, item_id, reason)
+  );
+  `,
 ];

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { PICTURE_NAME, MAX_LABEL_LENGTH, renderPicture } from '../content/pictures.js';
+import { renderMeterLampSvg } from '../content/meterLamps.js';
 import { ApiError } from '../envelope.js';
 import { fields, text } from '../schema.js';
 
@@ -32,4 +33,12 @@ export async function contentRoutes(app: FastifyInstance) {
         .send(renderPicture(name, request.query.label));
     },
   );
+
+  app.get<{ Params: { file: string } }>('/content/lamps/:file', async (request, reply) => {
+    const svg = request.params.file.endsWith('.svg')
+      ? renderMeterLampSvg(request.params.file.slice(0, -'.svg'.length))
+      : undefined;
+    if (svg === undefined) throw new ApiError(404, '图片不存在', 404);
+    return reply.type('image/svg+xml; charset=utf-8').headers(SVG_HEADERS).send(svg);
+  });
 }

@@ -24,6 +24,8 @@ import {
 import { describeValidationError, fields, integer, text, type FieldLabels, type Schema } from '../schema.js';
 import { optionalId, requiredId } from './catalogue.js';
 import { drawingNotFound } from './drawing.js';
+import { findMeterLamp } from '../repos/meterLamps.js';
+import { meterLampNotFound } from './records.js';
 
 /** Control characters have no place in a typed search, and NUL ends a full-text query early. */
 const SEARCH_TEXT = '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f]*$';
@@ -261,6 +263,12 @@ export async function faultCodeRoutes(app: FastifyInstance) {
           classtwoid: String(drawing.seriesId),
           classthreeid: String(drawing.modelId),
         };
+      } else if (b.types === 'meter') {
+        const lamp = numericId ? findMeterLamp(db, Number(b.dataid)) : undefined;
+        if (!lamp) throw meterLampNotFound();
+        dataid = String(lamp.id);
+        sourcetable = '';
+        machine = { classoneid: String(lamp.groupId), classtwoid: '', classthreeid: '' };
       }
       const collected = toggleCollection(db, user.id, {
         types: b.types,

@@ -8,6 +8,8 @@ import { seedAgreements, seedHomeContent } from './home.js';
 import { catalogueSeedSteps } from './catalogue.js';
 import { drawingSeedSteps } from './drawings.js';
 import { wireColorSeedSteps } from './wireColors.js';
+import { meterLampSeedSteps } from './meterLamps.js';
+import { forumSeedSteps } from './forum.js';
 
 export interface SeedOptions {
   demo: boolean;
@@ -51,6 +53,8 @@ export const seedSteps: readonly SeedStep[] = [
   ...catalogueSeedSteps,
   ...drawingSeedSteps,
   ...wireColorSeedSteps,
+  ...meterLampSeedSteps,
+  ...forumSeedSteps,
 ];
 
 const MARKER = 'seed.applied';

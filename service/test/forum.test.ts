@@ -1,0 +1,649 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { issueSession } from '../src/auth/sessions.js';
+import { createPost } from '../src/repos/forum.js';
+import { createUser } from '../src/repos/users.js';
+import { buildTestApp } from './helper.js';
+
+const POSTS = '/machinery/machineryCommunication';
+const FEED = `${POSTS}/getCommunicationList`;
+const OWN = `${POSTS}/getselfCommunicationList`;
+const DETAIL = `${POSTS}/getCommunicationDetail`;
+const PUBLISH = `${POSTS}/submitCommunication`;
+const DELETE_POST = `${POSTS}/DeleteCommunication`;
+const COMMENTS = '/machinery/machineryCommunicationComment/getCommunicationCommentList';
+const COMMENT = '/machinery/machineryCommunicationComment/SubmitCommunicationCommen';
+const DELETE_COMMENT = '/machinery/machineryCommunicationComment/DeleteCommunicationComment';
+const REPLIES = '/machinery/machineryCommunicationCommentReply/getCommunicationCommentReply';
+const REPLY = '/machinery/machineryCommunicationCommentReply/submitCommunicationCommentReply';
+const DELETE_REPLY = '/machinery/machineryCommunicationCommentReply/deleteCommunicationCommentReply';
+const LIKE = '/machinery/machineryCommunicationLikesRecord/submitCommunicationLikes';
+const REPORT = '/machinery/machineryCommunicationReport/submitCaseReport';
+
+type Headers = Record<string, string>;
+type Fields = Record<string, unknown>;
+
+let clock = Date.parse('2027-01-10T02:00:00Z');
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(clock);
+});
+afterEach(() => vi.useRealTimers());
+/** Each write a second later, so that "newest first" is told apart from "in the order written". */
+const tick = () => vi.setSystemTime((clock += 1000));
+
+const get = (app: FastifyInstance, url: string, query: Fields, headers: Headers = {}) =>
+  app
+    .inject({
+      method: 'GET',
+      url,
+      query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
+      headers,
+    })
+    .then((r) => r.json());
+
+/** Form-encoded, as the app sends every forum write but the post itself (JSON). */
+const post = (app: FastifyInstance, url: string, payload: Fields, headers: Headers = {}) =>
+  app
+    .inject({
+      method: 'POST',
+      url,
+      headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+      payload: new URLSearchParams(
+        Object.entries(payload).map(([k, v]): [string, string] => [k, String(v)]),
+      ).toString(),
+    })
+    .then((r) => r.json());
+
+const publishRaw = (app: FastifyInstance, headers: Headers, fields: Fields = {}) =>
+  app
+    .inject({
+      method: 'POST',
+      url: PUBLISH,
+      headers,
+      payload: {
+        title: '卡特320D 动臂下降缓慢',
+        carConfig: '卡特320D，C6.4发动机',
+        carConfigPic: '',
+        problemDetails: '空载下降也慢',
+        problemDetailsPic: '',
+        ...fields,
+      },
+    })
+    .then((r) => r.json());
+
+async function publish(app: FastifyInstance, headers: Headers, fields: Fields = {}): Promise<number> {
+  tick();
+  const answer = await publishRaw(app, headers, fields);
+  expect(answer).toMatchObject({ code: 200, message: '发布成功' });
+  return answer.data.id;
+}
+
+async function signIn(app: FastifyInstance, nikename: string) {
+  const user = createUser(app.db, { nikename, avatar: `/content/pictures/${nikename}.svg` });
+  return { id: user.id, headers: { authorization: issueSession(app.db, user.id) } };
+}
+
+/** Three users and a fresh service; the demo forum is there too. */
+async function setup() {
+  const app = await buildTestApp();
+  return { app, a: await signIn(app, '甲'), b: await signIn(app, '乙'), c: await signIn(app, '丙') };
+}
+
+/** A picture as the upload route leaves it: a random name in the upload folder of its kind. */
+async function storedPicture(app: FastifyInstance, folder: string): Promise<string> {
+  const name = `${randomBytes(16).toString('hex')}.webp`;
+  await mkdir(path.join(app.config.uploadDir, folder), { recursive: true });
+  await writeFile(path.join(app.config.uploadDir, folder, name), 'webp');
+  return `${folder}/${name}`;
+}
+
+const idsOf = (list: Array<{ id: number }>) => list.map((row) => row.id);
+const feed = async (app: FastifyInstance, headers: Headers = {}, page = 1, pageSize = 50) =>
+  (await get(app, FEED, { page, pageSize }, headers)).data.machineryCommunicationList;
+const ownList = async (app: FastifyInstance, headers: Headers, page = 1, pageSize = 10) =>
+  (await get(app, OWN, { page, pageSize, searchContent: '' }, headers)).data.machineryCommunicationList;
+const comments = (app: FastifyInstance, postId: number, headers: Headers = {}, page = 1, pageSize = 10) =>
+  get(app, COMMENTS, { data_id: postId, page, pageSize }, headers);
+const replies = (app: FastifyInstance, postId: number, commentId: number, headers: Headers = {}) =>
+  get(app, REPLIES, { comment_id: commentId, question_id: postId, pageIndex: 1, pageSize: 20 }, headers);
+
+async function comment(
+  app: FastifyInstance,
+  postId: number,
+  headers: Headers,
+  content = '先查保持阀',
+): Promise<number> {
+  tick();
+  const answer = await post(app, COMMENT, { data_id: postId, content, pics: '' }, headers);
+  expect(answer).toMatchObject({ code: 200, message: '评论成功' });
+  return answer.data.id;
+}
+
+async function reply(
+  app: FastifyInstance,
+  ids: { postId: number; commentId: number; target?: number; to?: number },
+  headers: Headers,
+  content: string,
+): Promise<number> {
+  tick();
+  const answer = await post(
+    app,
+    REPLY,
+    {
+      Reply_id: ids.target ?? ids.commentId,
+      Reply_pic: '',
+      comment_id: ids.commentId,
+      content,
+      question_id: ids.postId,
+      replyto_uid: ids.to ?? '',
+    },
+    headers,
+  );
+  expect(answer).toMatchObject({ code: 200, message: '回复成功' });
+  return answer.data.id;
+}
+
+describe('publishing', () => {
+  it('puts the post first in the feed and in its author’s own list only, with the fields the app reads', async () => {
+    const { app, a, b } = await setup();
+    const [config1, detail1, detail2] = [
+      await storedPicture(app, 'machinery/community'),
+      await storedPicture(app, 'machinery/community'),
+      await storedPicture(app, 'machinery/community'),
+    ];
+    const id = await publish(app, a.headers, {
+      carConfigPic: config1,
+      problemDetailsPic: `${detail1},${detail2}`,
+    });
+    await publish(app, b.headers, { title: '乙的帖子' });
+    const own = 'http://localhost:8080/uploads/';
+
+    // Signed out, the feed still reads; b's later post stands above.
+    const strangers = await feed(app);
+    expect(idsOf(strangers).slice(0, 2)).toEqual([id + 1, id]);
+    expect(strangers[1]).toEqual({
+      id,
+      uid: a.id,
+      authorInfo: { ico: '/content/pictures/甲.svg', nikename: '甲' },
+      createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      title: '卡特320D 动臂下降缓慢',
+      carConfig: '卡特320D，C6.4发动机',
+      problemDetails: '空载下降也慢',
+      carConfigPic: `${own}${config1}`,
+      detailsPic: `${own}${detail1},${own}${detail2}`,
+      islikes: 0,
+      likescount: 0,
+      replycount: 0,
+      isDel: 0,
+    });
+
+    expect(idsOf(await ownList(app, a.headers))).toEqual([id]);
+    expect(idsOf(await ownList(app, b.headers))).toEqual([id + 1]);
+    const detail = await get(app, DETAIL, { communication_id: id }, a.headers);
+    expect(detail.data).toMatchObject({ id, isDel: 1, detailsPic: `${own}${detail1},${own}${detail2}` });
+    expect((await get(app, DETAIL, { communication_id: id }, b.headers)).data.isDel).toBe(0);
+  });
+
+  it('keeps what is written as plain text, quotes and markup included', async () => {
+    const { app, a } = await setup();
+    const markup = '<img src=x onerror=alert(1)>';
+    const quote = `'); DROP TABLE forum_posts; --`;
+    const id = await publish(app, a.headers, { title: markup, problemDetails: quote });
+    const detail = await get(app, DETAIL, { communication_id: id }, {});
+    expect(detail.data).toMatchObject({ title: markup, problemDetails: quote });
+  });
+
+  it.each([
+    ['a title at its limit', { title: '中'.repeat(50) }, 200, '发布成功'],
+    ['a configuration at its limit', { carConfig: '😀'.repeat(100) }, 200, '发布成功'],
+    ['a description at its limit', { problemDetails: 'x'.repeat(500) }, 200, '发布成功'],
+    ['a 51st title character', { title: '中'.repeat(51) }, 400, '参数错误：标题不能超过 50 个字符'],
+    [
+      'a 101st configuration character',
+      { carConfig: 'x'.repeat(101) },
+      400,
+      '参数错误：车型配置不能超过 100 个字符',
+    ],
+    [
+      'a 501st description character',
+      { problemDetails: 'x'.repeat(501) },
+      400,
+      '参数错误：问题详情不能超过 500 个字符',
+    ],
+    ['an empty title', { title: '' }, 400, '请先输入标题'],
+    ['an empty description', { problemDetails: '' }, 400, '请先输入问题详情'],
+    ['four configuration pictures', { carConfigPic: 4 }, 400, '车型配置最多上传3张图片'],
+    ['four problem pictures', { problemDetailsPic: 4 }, 400, '问题详情最多上传3张图片'],
+    ['three pictures in each group', { carConfigPic: 3, problemDetailsPic: 3 }, 200, '发布成功'],
+    ['an outside address', { carConfigPic: 'https://evil.example/a.webp' }, 400, '图片无效，请重新上传'],
+    ['our own address in full', { carConfigPic: 'own-address' }, 400, '图片无效，请重新上传'],
+    ['a picture of the reply folder', { carConfigPic: 'reply-folder' }, 400, '图片无效，请重新上传'],
+    [
+      'a path that was never uploaded',
+      { problemDetailsPic: `machinery/community/${'a'.repeat(32)}.webp` },
+      400,
+      '图片无效，请重新上传',
+    ],
+    [
+      'a path that climbs out',
+      { problemDetailsPic: 'machinery/community/../../etc/passwd' },
+      400,
+      '图片无效，请重新上传',
+    ],
+  ] as const)('answers a post with %s', async (_name, fields, code, message) => {
+    const { app, a } = await setup();
+    const resolved: Fields = { ...fields };
+    for (const [key, value] of Object.entries(fields)) {
+      if (typeof value === 'number') {
+        const paths = [];
+        for (let i = 0; i < value; i++) paths.push(await storedPicture(app, 'machinery/community'));
+        resolved[key] = paths.join(',');
+      } else if (value === 'own-address') {
+        resolved[key] = `http://localhost:8080/uploads/${await storedPicture(app, 'machinery/community')}`;
+      } else if (value === 'reply-folder') {
+        resolved[key] = await storedPicture(app, 'machinery/community_reply');
+      }
+    }
+    const before = idsOf(await ownList(app, a.headers));
+    const answer = await publishRaw(app, a.headers, resolved);
+    expect(answer).toMatchObject({ code, message });
+    expect(idsOf(await ownList(app, a.headers)).length).toBe(before.length + (code === 200 ? 1 : 0));
+  });
+
+  it.each([
+    [PUBLISH, { title: 't', carConfig: 'c', problemDetails: 'p' }],
+    [DELETE_POST, { communication_id: 1 }],
+    [COMMENT, { data_id: 1, content: '好' }],
+    [DELETE_COMMENT, { data_id: 1, Comment_id: 1 }],
+    [REPLY, { comment_id: 1, question_id: 1, content: '好', Reply_id: 1 }],
+    [DELETE_REPLY, { Reply_id: 1 }],
+    [LIKE, { dataid: 1, submitType: 0 }],
+    [REPORT, { dataid: 1, content: '涉黄', submitType: '0' }],
+  ])('refuses %s to a stranger with the sign-in code', async (url, fields) => {
+    const { app } = await setup();
+    const before = JSON.stringify(await feed(app));
+    expect((await post(app, url, fields)).code).toBe(501);
+    expect(JSON.stringify(await feed(app))).toBe(before);
+  });
+});
+
+describe('comments and reply threads', () => {
+  it('keeps the totals and reply counts right as replies come and go', async () => {
+    const { app, a, b, c } = await setup();
+    const postId = await publish(app, a.headers);
+    const first = await comment(app, postId, b.headers, '先查保持阀');
+    const second = await comment(app, postId, c.headers, '再查再生阀');
+
+    const list = await comments(app, postId);
+    expect(list.data.total).toBe(2);
+    expect(idsOf(list.data.machineryCommunicationCommentList)).toEqual([second, first]);
+    expect(list.data.machineryCommunicationCommentList[1]).toMatchObject({
+      id: first,
+      questionId: postId,
+      replyUid: b.id,
+      replyName: '乙',
+      replyIco: '/content/pictures/乙.svg',
+      content: '先查保持阀',
+      replyPic: '',
+      replycount: 0,
+      islikes: 0,
+      likescount: 0,
+      isDel: 0,
+    });
+    expect((await feed(app)).find((p: { id: number }) => p.id === postId).replycount).toBe(2);
+
+    const toComment = await reply(app, { postId, commentId: first }, a.headers, '保持阀在哪');
+    // The addressee follows from the reply answered, not from what the sender names.
+    const toReply = await reply(
+      app,
+      { postId, commentId: first, target: toComment, to: c.id },
+      b.headers,
+      '在大腔',
+    );
+    const stray = await reply(app, { postId, commentId: first, to: c.id }, c.headers, '同问');
+
+    const thread = await replies(app, postId, first, b.headers);
+    expect(thread.data.total).toBe(3);
+    const rows = thread.data.machineryCommunicationCommentReplyList;
+    expect(idsOf(rows)).toEqual([stray, toReply, toComment]);
+    expect(rows[0]).toMatchObject({
+      replyUid: c.id,
+      replyName: '丙',
+      replytoName: '',
+      oneContent: '',
+      isDel: 0,
+    });
+    expect(rows[1]).toMatchObject({
+      replyUid: b.id,
+      replyName: '乙',
+      replytoUid: a.id,
+      replytoName: '甲',
+      content: '在大腔',
+      oneContent: '保持阀在哪',
+      replyPic: '',
+      isDel: 1,
+    });
+    const countOf = async (commentId: number) =>
+      (await comments(app, postId)).data.machineryCommunicationCommentList.find(
+        (row: { id: number }) => row.id === commentId,
+      ).replycount;
+    expect(await countOf(first)).toBe(3);
+    expect(await countOf(second)).toBe(0);
+
+    expect(await post(app, DELETE_REPLY, { Reply_id: toComment }, a.headers)).toMatchObject({ code: 200 });
+    expect(await countOf(first)).toBe(2);
+    const after = (await replies(app, postId, first)).data;
+    expect(after.total).toBe(2);
+    // The reply that answered the deleted one stays, its quote gone, its addressee kept.
+    expect(after.machineryCommunicationCommentReplyList[1]).toMatchObject({
+      id: toReply,
+      replytoName: '甲',
+      oneContent: '',
+    });
+  });
+
+  it.each([
+    ['a reply id given as the comment', (ids: Ids) => ({ comment_id: ids.reply }), '评论不存在或已删除'],
+    ['a comment of another post', (ids: Ids) => ({ question_id: ids.otherPost }), '评论不存在或已删除'],
+    ['a target outside the thread', (ids: Ids) => ({ Reply_id: ids.otherComment }), '回复不存在或已删除'],
+    ['an empty text', () => ({ content: '' }), '请输入内容'],
+    ['a 1001st character', () => ({ content: 'x'.repeat(1001) }), '参数错误：内容不能超过 1000 个字符'],
+    ['two pictures', (ids: Ids) => ({ Reply_pic: `${ids.pic},${ids.pic}` }), '最多上传1张图片'],
+    ['a post picture', (ids: Ids) => ({ Reply_pic: ids.postPic }), '图片无效，请重新上传'],
+  ])('refuses a reply with %s', async (_name, change, message) => {
+    const { app, a, b } = await setup();
+    const postId = await publish(app, a.headers);
+    const otherPost = await publish(app, a.headers);
+    const commentId = await comment(app, postId, b.headers);
+    const otherComment = await comment(app, postId, b.headers);
+    const ids: Ids = {
+      otherPost,
+      otherComment,
+      reply: await reply(app, { postId, commentId }, a.headers, '第一条'),
+      pic: await storedPicture(app, 'machinery/community_reply'),
+      postPic: await storedPicture(app, 'machinery/community'),
+    };
+    const fields = {
+      Reply_id: commentId,
+      Reply_pic: '',
+      comment_id: commentId,
+      content: '好',
+      question_id: postId,
+    };
+    const answer = await post(app, REPLY, { ...fields, ...change(ids) }, b.headers);
+    expect(answer.message).toBe(message);
+    expect((await replies(app, postId, commentId)).data.total).toBe(1);
+  });
+
+  it('takes one uploaded picture on a comment and refuses a second', async () => {
+    const { app, a } = await setup();
+    const postId = await publish(app, a.headers);
+    const pic = await storedPicture(app, 'machinery/community_reply');
+    const two = await post(
+      app,
+      COMMENT,
+      { data_id: postId, content: '看图', pics: `${pic},${pic}` },
+      a.headers,
+    );
+    expect(two).toMatchObject({ code: 400, message: '最多上传1张图片' });
+    expect((await post(app, COMMENT, { data_id: postId, content: '看图', pics: pic }, a.headers)).code).toBe(
+      200,
+    );
+    const [row] = (await comments(app, postId, a.headers)).data.machineryCommunicationCommentList;
+    expect(row).toMatchObject({ replyPic: `http://localhost:8080/uploads/${pic}`, isDel: 1 });
+  });
+});
+
+interface Ids {
+  otherPost: number;
+  otherComment: number;
+  reply: number;
+  pic: string;
+  postPic: string;
+}
+
+describe('deleting', () => {
+  it.each([
+    ['a post', DELETE_POST, (t: Thread) => ({ communication_id: t.postId }), (t: Thread) => t.a],
+    [
+      'a comment',
+      DELETE_COMMENT,
+      (t: Thread) => ({ data_id: t.postId, Comment_id: t.commentId }),
+      (t: Thread) => t.b,
+    ],
+    ['a reply', DELETE_REPLY, (t: Thread) => ({ Reply_id: t.replyId }), (t: Thread) => t.a],
+  ])('lets only the author delete %s', async (_name, url, fields, author) => {
+    const t = await thread();
+    const owner = author(t);
+    const stranger = owner === t.a ? t.b : t.a;
+    const before = await snapshot(t);
+    expect(await post(t.app, url, fields(t), stranger.headers)).toMatchObject({
+      code: 403,
+      message: '只能删除自己发布的内容',
+    });
+    expect(await snapshot(t)).toEqual(before);
+    expect(await post(t.app, url, fields(t), owner.headers)).toMatchObject({
+      code: 200,
+      message: '删除成功',
+    });
+    expect(await snapshot(t)).not.toEqual(before);
+    expect((await post(t.app, url, fields(t), owner.headers)).code).toBe(404);
+  });
+
+  it('takes a deleted post’s comments, replies and likes with it', async () => {
+    const t = await thread();
+    await post(t.app, LIKE, { dataid: t.commentId, submitType: 1 }, t.a.headers);
+    expect((await post(t.app, DELETE_POST, { communication_id: t.postId }, t.a.headers)).code).toBe(200);
+    expect(idsOf(await feed(t.app))).not.toContain(t.postId);
+    expect(await ownList(t.app, t.a.headers)).toEqual([]);
+    expect((await comments(t.app, t.postId)).code).toBe(404);
+    expect((await replies(t.app, t.postId, t.commentId)).code).toBe(404);
+    expect((await post(t.app, LIKE, { dataid: t.replyId, submitType: 1 }, t.b.headers)).code).toBe(404);
+    const left = t.app.db
+      .prepare(
+        'SELECT (SELECT COUNT(*) FROM forum_comments WHERE post_id = ?) + (SELECT COUNT(*) FROM forum_comment_likes WHERE comment_id = ?) AS n',
+      )
+      .get(t.postId, t.commentId) as { n: number };
+    expect(left.n).toBe(0);
+  });
+
+  it('removes a comment with its thread', async () => {
+    const t = await thread();
+    await post(t.app, DELETE_COMMENT, { data_id: t.postId, Comment_id: t.commentId }, t.b.headers);
+    expect((await comments(t.app, t.postId)).data.total).toBe(0);
+    expect((await post(t.app, DELETE_REPLY, { Reply_id: t.replyId }, t.a.headers)).code).toBe(404);
+  });
+
+  it('does not delete a comment through the reply endpoint, nor a reply through the comment endpoint', async () => {
+    const t = await thread();
+    const own = await reply(t.app, { postId: t.postId, commentId: t.commentId }, t.b.headers, '乙的回复');
+    expect((await post(t.app, DELETE_REPLY, { Reply_id: t.commentId }, t.b.headers)).code).toBe(404);
+    expect(
+      (await post(t.app, DELETE_COMMENT, { data_id: t.postId, Comment_id: own }, t.b.headers)).code,
+    ).toBe(404);
+    expect((await comments(t.app, t.postId)).data.total).toBe(1);
+    expect((await replies(t.app, t.postId, t.commentId)).data.total).toBe(2);
+  });
+});
+
+/** a's post, b's comment on it, a's reply in the comment's thread. */
+async function thread() {
+  const { app, a, b } = await setup();
+  const postId = await publish(app, a.headers);
+  const commentId = await comment(app, postId, b.headers);
+  const replyId = await reply(app, { postId, commentId }, a.headers, '谢谢');
+  return { app, a, b, postId, commentId, replyId };
+}
+type Thread = Awaited<ReturnType<typeof thread>>;
+
+const snapshot = async (t: Thread) => ({
+  feed: idsOf(await feed(t.app)),
+  comments: (await comments(t.app, t.postId)).data?.total,
+  replies: (await replies(t.app, t.postId, t.commentId)).data?.total,
+});
+
+describe('likes', () => {
+  it.each([
+    ['a post', 0, 21, 1],
+    ['a post, an even number of times', 0, 20, 0],
+    ['a comment', 1, 21, 1],
+  ])(
+    'toggles %s liked many times at once by one user to one like at most',
+    async (_name, kind, times, final) => {
+      const t = await thread();
+      const dataid = kind === 0 ? t.postId : t.commentId;
+      const answers = await Promise.all(
+        Array.from({ length: times }, () => post(t.app, LIKE, { dataid, submitType: kind }, t.b.headers)),
+      );
+      expect(answers.every((answer) => answer.code === 200)).toBe(true);
+      // Each answer reports the state it made: likes and take-backs alternate, none lost.
+      const liked = answers.filter((answer) => answer.data.islikes === 1).length;
+      expect(liked - (times - liked)).toBe(final);
+      expect(Math.max(...answers.map((answer) => answer.data.likescount))).toBe(1);
+
+      const row =
+        kind === 0
+          ? (await feed(t.app, t.b.headers)).find((p: { id: number }) => p.id === t.postId)
+          : (await comments(t.app, t.postId, t.b.headers)).data.machineryCommunicationCommentList[0];
+      expect(row).toMatchObject({ likescount: final, islikes: final });
+    },
+  );
+
+  it('counts the likes of two users and shows each viewer their own', async () => {
+    const t = await thread();
+    const like = (headers: Headers) => post(t.app, LIKE, { dataid: t.postId, submitType: 0 }, headers);
+    expect(await like(t.a.headers)).toMatchObject({
+      code: 200,
+      message: '点赞成功',
+      data: { islikes: 1, likescount: 1 },
+    });
+    expect(await like(t.b.headers)).toMatchObject({ data: { islikes: 1, likescount: 2 } });
+    expect(await like(t.a.headers)).toMatchObject({
+      message: '取消点赞成功',
+      data: { islikes: 0, likescount: 1 },
+    });
+    const seen = async (headers: Headers) =>
+      (await get(t.app, DETAIL, { communication_id: t.postId }, headers)).data;
+    expect(await seen(t.a.headers)).toMatchObject({ islikes: 0, likescount: 1 });
+    expect(await seen(t.b.headers)).toMatchObject({ islikes: 1, likescount: 1 });
+    expect(await seen({})).toMatchObject({ islikes: 0, likescount: 1 });
+  });
+
+  it('likes a reply by its id and refuses an id that names nothing', async () => {
+    const t = await thread();
+    expect((await post(t.app, LIKE, { dataid: t.replyId, submitType: 1 }, t.b.headers)).data).toEqual({
+      islikes: 1,
+      likescount: 1,
+    });
+    expect((await post(t.app, LIKE, { dataid: 999999, submitType: 0 }, t.b.headers)).code).toBe(404);
+    expect((await post(t.app, LIKE, { dataid: t.postId, submitType: 2 }, t.b.headers)).code).toBe(400);
+  });
+});
+
+describe('reports', () => {
+  it('hides a blocked post from the reporter’s feed only', async () => {
+    const { app, a, b, c } = await setup();
+    const postId = await publish(app, a.headers);
+    const report = (content: string) =>
+      post(app, REPORT, { dataid: postId, content, submitType: '0' }, b.headers);
+    expect(await report('涉黄')).toMatchObject({ code: 200, message: '举报成功' });
+    expect(idsOf(await feed(app, b.headers))).toContain(postId);
+    expect(await report('屏蔽')).toMatchObject({ code: 200, message: '屏蔽成功' });
+    expect(await report('屏蔽')).toMatchObject({ code: 200 });
+    expect(idsOf(await feed(app, b.headers))).not.toContain(postId);
+    expect(idsOf(await feed(app, c.headers))).toContain(postId);
+    expect(idsOf(await feed(app))).toContain(postId);
+    expect(idsOf(await ownList(app, a.headers))).toEqual([postId]);
+  });
+
+  it('hides a blocked comment from the reporter’s list, total and count, and leaves a blocked reply', async () => {
+    const t = await thread();
+    const c = await signIn(t.app, '丙');
+    const block = (dataid: number) =>
+      post(t.app, REPORT, { dataid, content: '屏蔽', submitType: '1' }, c.headers);
+    expect((await block(t.replyId)).code).toBe(200);
+    expect((await replies(t.app, t.postId, t.commentId, c.headers)).data.total).toBe(1);
+
+    expect((await block(t.commentId)).code).toBe(200);
+    expect((await comments(t.app, t.postId, c.headers)).data).toEqual({
+      total: 0,
+      machineryCommunicationCommentList: [],
+    });
+    expect((await get(t.app, DETAIL, { communication_id: t.postId }, c.headers)).data.replycount).toBe(0);
+    expect((await comments(t.app, t.postId, t.a.headers)).data.total).toBe(1);
+    expect((await get(t.app, DETAIL, { communication_id: t.postId }, t.a.headers)).data.replycount).toBe(1);
+  });
+
+  it.each([
+    ['an unknown reason', { content: '广告' }, 400],
+    ['a missing post', { dataid: 999999 }, 404],
+    ['a missing comment', { dataid: 999999, submitType: '1' }, 404],
+  ])('refuses a report of %s', async (_name, change, code) => {
+    const t = await thread();
+    const answer = await post(
+      t.app,
+      REPORT,
+      { dataid: t.postId, content: '屏蔽', submitType: '0', ...change },
+      t.b.headers,
+    );
+    expect(answer.code).toBe(code);
+    expect(idsOf(await feed(t.app, t.b.headers))).toContain(t.postId);
+  });
+});
+
+describe('paging', () => {
+  it('orders by time, not by id, and ends exactly at the page boundary', async () => {
+    const { app, a } = await setup();
+    // Written out of time order: ids rise while the times jump about.
+    const hours = [5, 1, 9, 3, 7, 2, 10, 4, 8, 6];
+    const ids = hours.map((h) =>
+      createPost(
+        app.db,
+        a.id,
+        { title: `帖${h}`, carConfig: 'c', carConfigPic: '', problemDetails: 'p', detailsPic: '' },
+        clock - h * 3600_000,
+      ),
+    );
+    const byTime = [...ids].sort((x, y) => hours[ids.indexOf(x)] - hours[ids.indexOf(y)]);
+    expect(idsOf(await ownList(app, a.headers, 1, 5))).toEqual(byTime.slice(0, 5));
+    expect(idsOf(await ownList(app, a.headers, 2, 5))).toEqual(byTime.slice(5));
+    expect(await ownList(app, a.headers, 3, 5)).toEqual([]);
+  });
+
+  it('pages comments with the total on every page', async () => {
+    const { app, a } = await setup();
+    const postId = await publish(app, a.headers);
+    const written = [];
+    for (let i = 0; i < 6; i++) written.push(await comment(app, postId, a.headers, `第${i}条`));
+    const page = async (n: number) => (await comments(app, postId, {}, n, 3)).data;
+    expect(await page(2)).toMatchObject({ total: 6 });
+    expect(idsOf((await page(1)).machineryCommunicationCommentList)).toEqual(written.slice(3).reverse());
+    expect(idsOf((await page(2)).machineryCommunicationCommentList)).toEqual(written.slice(0, 3).reverse());
+    expect((await page(3)).machineryCommunicationCommentList).toEqual([]);
+  });
+
+  it('bounds the page size', async () => {
+    const { app } = await setup();
+    expect(await get(app, FEED, { page: 1, pageSize: 51 })).toMatchObject({
+      code: 400,
+      message: '参数错误：每页条数不能大于 50',
+    });
+  });
+
+  it('opens on a demo forum with threads, likes and pictures', async () => {
+    const { app } = await setup();
+    const posts = await feed(app);
+    expect(posts.length).toBeGreaterThanOrEqual(5);
+    expect(
+      posts.some((p: { replycount: number; likescount: number }) => p.replycount > 0 && p.likescount > 0),
+    ).toBe(true);
+    expect(posts[0].carConfigPic).toMatch(/^\/content\/pictures\/[\w-]+\.svg\?label=/);
+    const withComments = posts.find((p: { replycount: number }) => p.replycount > 0);
+    const list = (await comments(app, withComments.id)).data.machineryCommunicationCommentList;
+    expect(list.some((row: { replycount: number }) => row.replycount > 0)).toBe(true);
+  });
+});
