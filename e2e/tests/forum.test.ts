@@ -1,0 +1,128 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { baseUrl, launchBrowser, phone } from '../browser';
+import { signInAsDemo } from '../session';
+import { createUser } from '../../service/src/repos/users';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const top = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
+
+function addUser(phoneNumber: string, nikename: string): void {
+  const db = new Database(path.join(inject('dataDir'), 'korvane.sqlite'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    createUser(db, { phone: phoneNumber, passwordHash: '', nikename, avatar: '' });
+  } finally {
+    db.close();
+  }
+}
+
+async function signedIn(phoneNumber: string, at: string): Promise<Page> {
+  const context = await browser.newContext({ ...phone, baseURL: baseUrl() });
+  await signInAsDemo(context, phoneNumber);
+  const page = await context.newPage();
+  await page.goto(at);
+  return page;
+}
+
+const TITLE = `E2E 装载机 动臂无力 ${Date.now()}`;
+
+describe('the forum', () => {
+  it('publishes a question with a picture, another mechanic comments and replies, and the author deletes it', async () => {
+    addUser('13700000201', '提问的师傅');
+    addUser('13700000202', '回答的师傅');
+
+    // The author agrees to the usage notes and publishes.
+    const author = await signedIn('13700000201', '/pages/community/index');
+    const feed = top(author, 'pages/community/index');
+    await feed.getByTestId('question-cell').first().waitFor();
+    await feed.getByTestId('community-post').tap();
+    await feed.getByTestId('post-consent').tap();
+    const composer = top(author, 'pages/community/releaseQuestions');
+    await composer.getByTestId('release-title').locator('input, textarea').fill(TITLE);
+    await composer
+      .getByTestId('release-config')
+      .locator('textarea, input')
+      .fill('柳工 856H，潍柴 WD10 发动机');
+    await composer
+      .getByTestId('release-details')
+      .locator('textarea, input')
+      .fill('满载举升时动臂无力，空载正常。测主泵压力偏低，先导压力正常。');
+    await composer.getByTestId('release-config-toggle').tap();
+    const chooser = author.waitForEvent('filechooser');
+    await composer.getByTestId('release-config-pictures').getByTestId('release-add').tap();
+    // A photo as a phone takes it: the service takes only pictures it can read as a bitmap.
+    const drawn = await fetch(
+      `${baseUrl()}/content/pictures/forum-e2e.svg?label=${encodeURIComponent('铭牌')}`,
+    );
+    const photo = await sharp(Buffer.from(await drawn.arrayBuffer()))
+      .jpeg()
+      .toBuffer();
+    await (await chooser).setFiles({ name: 'plate.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await expect.poll(() => composer.getByTestId('release-picture').count()).toBe(1);
+    await composer.getByTestId('release-submit').tap();
+    await author.locator('.van-dialog__confirm').tap();
+    await expect.poll(() => feed.getByTestId('question-cell').first().textContent()).toContain(TITLE);
+    await author.screenshot({ path: '../tmp/e2e-forum-feed.png' });
+
+    // Another mechanic opens it, likes it, comments and answers in the thread.
+    const answerer = await signedIn('13700000202', '/pages/community/index');
+    const theirFeed = top(answerer, 'pages/community/index');
+    const cell = theirFeed.getByTestId('question-cell').filter({ hasText: TITLE });
+    await cell.getByTestId('question-body').tap();
+    const details = top(answerer, 'pages/community/details');
+    await expect.poll(() => details.getByTestId('post-title').textContent()).toContain(TITLE);
+    await expect.poll(() => details.getByTestId('config-pictures').locator('img').count()).toBe(1);
+    expect(await details.getByTestId('post-delete').count()).toBe(0); // not theirs
+    await details.getByTestId('post-like').tap();
+    await expect.poll(() => details.getByTestId('post-likes').textContent()).toContain('1');
+    await details.getByTestId('say').tap();
+    const dialog = details.getByTestId('reply-dialog');
+    await dialog.locator('textarea, input').fill('先查主泵调节器和主溢流阀，再看液压油是否乳化。');
+    await dialog.getByTestId('reply-publish').tap();
+    await expect
+      .poll(() => details.getByTestId('comment-content').first().textContent())
+      .toContain('主泵调节器');
+    await expect.poll(() => details.getByTestId('comment-heading').textContent()).toContain('1');
+    await details.getByTestId('comment').first().tap();
+    const thread = top(answerer, 'pages/community/twoReply');
+    await expect.poll(() => thread.getByTestId('thread-content').textContent()).toContain('主泵调节器');
+    await thread.getByTestId('say').tap();
+    await thread
+      .getByTestId('reply-dialog')
+      .locator('textarea, input')
+      .fill('补充：调节器先导油路滤网也要拆下来看。');
+    await thread.getByTestId('reply-publish').tap();
+    await expect.poll(() => thread.getByTestId('reply-content').first().textContent()).toContain('滤网');
+    await expect.poll(() => thread.getByTestId('reply-dialog').isVisible()).toBe(false);
+    await answerer.screenshot({ path: '../tmp/e2e-forum-thread.png' });
+    await answerer.context().close();
+
+    // The author finds it under "我的帖子", sees the answer and deletes the question.
+    await author.goto('/pages/my/my-post');
+    const mine = top(author, 'pages/my/my-post');
+    await expect.poll(() => mine.getByTestId('question-cell').first().textContent()).toContain(TITLE);
+    await mine.getByTestId('question-cell').first().getByTestId('question-body').tap();
+    const own = top(author, 'pages/community/details');
+    await expect.poll(() => own.getByTestId('comment-content').first().textContent()).toContain('主泵调节器');
+    await own.getByTestId('post-delete').tap();
+    await author.locator('.van-dialog__confirm').tap();
+    await expect.poll(() => author.url(), { timeout: 5000 }).toContain('/pages/my/my-post');
+    await expect.poll(() => mine.getByTestId('question-cell').filter({ hasText: TITLE }).count()).toBe(0);
+    await author.goto('/pages/community/index');
+    await feed.getByTestId('question-cell').first().waitFor();
+    expect(await feed.getByTestId('question-cell').filter({ hasText: TITLE }).count()).toBe(0);
+    await author.context().close();
+  });
+});
