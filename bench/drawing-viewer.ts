@@ -12,7 +12,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/chromium';
-import { panBy, pinchOut } from '../e2e/gestures';
 import { buildApp } from '../service/src/app';
 import { issueSession } from '../service/src/auth/sessions';
 
@@ -223,10 +222,10 @@ async function main(): Promise<void> {
     );
 
     const giveUp = new Promise<never>((_, reject) =>
-      setTimeout(() => reject(new Error('no answer within 90 s')), 90_000).unref(),
+      setTimeout(() => reject(new Error('no answer within 180 s')), 180_000).unref(),
     );
-    await Promise.race([measureGestures(page, bare, huge, treeAddress(huge)), giveUp]).catch((error: Error) =>
-      console.log(`  gestures: not measured, ${error.message.split('\n')[0]}`),
+    await Promise.race([measureGestures(page, bare, huge, treeAddress(huge), html), giveUp]).catch(
+      (error: Error) => console.log(`  gestures: not measured, ${error.message.split('\n')[0]}`),
     );
   } finally {
     await browser.close();
@@ -235,47 +234,126 @@ async function main(): Promise<void> {
   }
 }
 
-/** Frames while one finger pans and two fingers pinch the 2 MB drawing, beside a bare floor. */
-async function measureGestures(page: Page, bare: Page, huge: DrawingPlace, address: string): Promise<void> {
+/** What one gesture cost: the wait for each touch move, the page's own main-thread work, its layouts. */
+interface GestureCost {
+  msPerMove: number;
+  mainThreadMs: number;
+  layouts: number;
+  frames: number[];
+}
+
+/**
+ * One finger pans, then two fingers spread, through the same CDP touch road a phone's touches take.
+ * A touch move is answered once the browser has handled it and drawn the frame it caused, so the
+ * wait per move is the frame time the user sees.
+ */
+async function gesture(page: Page, cx: number, cy: number, moves: number): Promise<GestureCost> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const metrics = async () =>
+    Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
+  const before = await metrics();
+  const frames = await watchFrames(page);
+  const waits: number[] = [];
+  const touch = async (
+    type: 'touchStart' | 'touchMove' | 'touchEnd',
+    points: Array<{ x: number; y: number }>,
+  ) => {
+    const start = performance.now();
+    await cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: points.map((point, id) => ({ ...point, id: id + 1 })),
+    });
+    if (type === 'touchMove') waits.push(performance.now() - start);
+  };
+  await touch('touchStart', [{ x: cx, y: cy }]);
+  for (let i = 1; i <= moves; i++) await touch('touchMove', [{ x: cx - 12 * i, y: cy - 20 * i }]);
+  await touch('touchEnd', []);
+  const spread = (d: number) => [
+    { x: cx - d, y: cy },
+    { x: cx + d, y: cy },
+  ];
+  await touch('touchStart', spread(30));
+  for (let i = 1; i <= moves; i++) await touch('touchMove', spread(30 + 15 * i));
+  await touch('touchEnd', []);
+  const seen = await frames.stop();
+  const after = await metrics();
+  await cdp.detach();
+  return {
+    msPerMove: median(waits),
+    mainThreadMs: (after.TaskDuration - before.TaskDuration) * 1000,
+    layouts: after.LayoutCount - before.LayoutCount,
+    frames: seen,
+  };
+}
+
+const describeGesture = (cost: GestureCost) =>
+  `${cost.msPerMove.toFixed(0)} ms per touch move (median), page main thread ${cost.mainThreadMs.toFixed(0)} ms in all, ` +
+  `${cost.layouts} layouts; frames: ${describeFrames(cost.frames)}`;
+
+/** The viewer's pan and pinch on the 2 MB drawing, beside a bare page moving the same content. */
+async function measureGestures(
+  page: Page,
+  bare: Page,
+  huge: DrawingPlace,
+  address: string,
+  html: string,
+): Promise<void> {
+  const moves = 6;
   await page.goto(address);
   await page.locator('[data-testid="drawing-row"]').filter({ hasText: huge.title }).first().tap();
   const viewer = page.locator('[data-route="pages/index/drawingDetails"]');
   await viewer.getByTestId('drawing-tips').filter({ hasText: '图纸已加载完' }).waitFor();
   await page.waitForTimeout(500);
   const box = (await viewer.locator('.aux-movable').boundingBox())!;
-  const cx = box.x + box.width / 2;
-  const cy = box.y + box.height / 2;
-  const frames = await watchFrames(page);
-  for (let i = 0; i < 4; i++) await panBy(page, cx, cy, i % 2 ? 120 : -120, i % 2 ? -200 : 200);
-  await pinchOut(page, cx, cy, 30, 140); // to about 5x, where pin labels read
-  const gestureFrames = await frames.stop();
+  const viewerCost = await gesture(page, box.x + box.width / 2, box.y + box.height / 2, moves);
 
-  // Floor: a bare page with the same content moved by a transform on every frame.
-  await bare.evaluate(() => {
-    const sheet = document.body.lastElementChild as HTMLElement;
-    sheet.style.transformOrigin = '0 0';
-    sheet.style.willChange = 'transform';
-  });
-  const bareFrames = await watchFrames(bare);
-  await bare.evaluate(
-    () =>
-      new Promise((resolve) => {
-        const sheet = document.body.lastElementChild as HTMLElement;
-        const start = performance.now();
-        const step = (now: number) => {
-          const t = (now - start) / 3000;
-          sheet.style.transform = `translate(${-200 * t}px, ${-300 * t}px) scale(${0.6 + 3 * t})`;
-          if (t < 1) requestAnimationFrame(step);
-          else resolve(undefined);
-        };
-        requestAnimationFrame(step);
-      }),
-  );
-  const floorFrames = await bareFrames.stop();
-  console.log(`  pan at 1.2x, then pinch to about 5x, on the 2 MB drawing: ${describeFrames(gestureFrames)}`);
+  // Floor: the same HTML in a bare page whose touch handlers only set a transform, as a page can do
+  // no less; what is left is the browser's own drawing of the content.
+  await bare.goto('http://bare.localhost/');
+  await bare.evaluate((content) => {
+    document.body.style.cssText = 'margin:0;overflow:hidden;touch-action:none;height:100vh';
+    const sheet = document.createElement('div');
+    sheet.style.cssText = 'width:786px;transform-origin:0 0;transform:scale(0.6)';
+    sheet.innerHTML = content;
+    document.body.append(sheet);
+    const fingers = new Map<number, { x: number; y: number }>();
+    let x = 0;
+    let y = 0;
+    let scale = 0.6;
+    let spread = 0;
+    const distance = () => {
+      const [a, b] = [...fingers.values()];
+      return Math.hypot(a.x - b.x, a.y - b.y);
+    };
+    addEventListener('pointerdown', (e) => {
+      fingers.set(e.pointerId, { x: e.clientX, y: e.clientY });
+      if (fingers.size === 2) spread = distance();
+    });
+    addEventListener('pointermove', (e) => {
+      const last = fingers.get(e.pointerId);
+      if (!last) return;
+      fingers.set(e.pointerId, { x: e.clientX, y: e.clientY });
+      if (fingers.size === 2) {
+        const next = distance();
+        scale *= next / spread;
+        spread = next;
+      } else {
+        x += e.clientX - last.x;
+        y += e.clientY - last.y;
+      }
+      sheet.style.transform = `translate(${x}px, ${y}px) scale(${scale})`;
+    });
+    const up = (e: PointerEvent) => fingers.delete(e.pointerId);
+    addEventListener('pointerup', up);
+    addEventListener('pointercancel', up);
+  }, html);
+  await bare.waitForTimeout(500);
+  const floorCost = await gesture(bare, box.x + box.width / 2, box.y + box.height / 2, moves);
   console.log(
-    `  floor, a bare page transforming the same content each frame: ${describeFrames(floorFrames)}`,
+    `  pan then pinch on the 2 MB drawing, ${moves} touch moves each: ${describeGesture(viewerCost)}`,
   );
+  console.log(`  floor, a bare page setting a transform on the same content: ${describeGesture(floorCost)}`);
 }
 
 function decipher(envelope: { message: string }, key: string): string {

@@ -2,7 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { baseUrl, launchBrowser, phone } from '../browser';
 import { signInAsDemo } from '../session';
@@ -36,15 +36,30 @@ async function signedIn(phoneNumber: string, at: string): Promise<Page> {
   return page;
 }
 
-const TITLE = `E2E 装载机 动臂无力 ${Date.now()}`;
+/** Taps a picture control and picks a photo, as a phone's album hands it over. */
+async function choosePhoto(page: Page, control: Locator, label: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await control.tap();
+  // The service takes only pictures it can read as a bitmap.
+  const drawn = await fetch(`${baseUrl()}/content/pictures/forum-e2e.svg?label=${encodeURIComponent(label)}`);
+  const photo = await sharp(Buffer.from(await drawn.arrayBuffer()))
+    .jpeg()
+    .toBuffer();
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
+}
+
+// Markup in a title is text: it must show literally and never run.
+const TITLE = `E2E <img src=x onerror=alert(1)> ${Date.now() % 1_000_000}`;
 
 describe('the forum', () => {
   it('publishes a question with a picture, another mechanic comments and replies, and the author deletes it', async () => {
+    let ranScript = false;
     addUser('13700000201', '提问的师傅');
     addUser('13700000202', '回答的师傅');
 
     // The author agrees to the usage notes and publishes.
     const author = await signedIn('13700000201', '/pages/community/index');
+    author.on('dialog', () => (ranScript = true));
     const feed = top(author, 'pages/community/index');
     await feed.getByTestId('question-cell').first().waitFor();
     await feed.getByTestId('community-post').tap();
@@ -60,29 +75,27 @@ describe('the forum', () => {
       .locator('textarea, input')
       .fill('满载举升时动臂无力，空载正常。测主泵压力偏低，先导压力正常。');
     await composer.getByTestId('release-config-toggle').tap();
-    const chooser = author.waitForEvent('filechooser');
-    await composer.getByTestId('release-config-pictures').getByTestId('release-add').tap();
-    // A photo as a phone takes it: the service takes only pictures it can read as a bitmap.
-    const drawn = await fetch(
-      `${baseUrl()}/content/pictures/forum-e2e.svg?label=${encodeURIComponent('铭牌')}`,
+    await choosePhoto(
+      author,
+      composer.getByTestId('release-config-pictures').getByTestId('release-add'),
+      '铭牌',
     );
-    const photo = await sharp(Buffer.from(await drawn.arrayBuffer()))
-      .jpeg()
-      .toBuffer();
-    await (await chooser).setFiles({ name: 'plate.jpg', mimeType: 'image/jpeg', buffer: photo });
     await expect.poll(() => composer.getByTestId('release-picture').count()).toBe(1);
     await composer.getByTestId('release-submit').tap();
     await author.locator('.van-dialog__confirm').tap();
     await expect.poll(() => feed.getByTestId('question-cell').first().textContent()).toContain(TITLE);
     await author.screenshot({ path: '../tmp/e2e-forum-feed.png' });
+    expect(await feed.locator('img[src="x"]').count()).toBe(0);
 
     // Another mechanic opens it, likes it, comments and answers in the thread.
     const answerer = await signedIn('13700000202', '/pages/community/index');
+    answerer.on('dialog', () => (ranScript = true));
     const theirFeed = top(answerer, 'pages/community/index');
     const cell = theirFeed.getByTestId('question-cell').filter({ hasText: TITLE });
     await cell.getByTestId('question-body').tap();
     const details = top(answerer, 'pages/community/details');
     await expect.poll(() => details.getByTestId('post-title').textContent()).toContain(TITLE);
+    expect(await details.locator('img[src="x"]').count()).toBe(0);
     await expect.poll(() => details.getByTestId('config-pictures').locator('img').count()).toBe(1);
     expect(await details.getByTestId('post-delete').count()).toBe(0); // not theirs
     await details.getByTestId('post-like').tap();
@@ -107,6 +120,17 @@ describe('the forum', () => {
     await expect.poll(() => thread.getByTestId('reply-content').first().textContent()).toContain('滤网');
     await expect.poll(() => thread.getByTestId('reply-dialog').isVisible()).toBe(false);
     await answerer.screenshot({ path: '../tmp/e2e-forum-thread.png' });
+    // Blocking it hides it from this reader's feed at once and on every later load.
+    await answerer.goBack();
+    await answerer.goBack();
+    await expect.poll(() => cell.count()).toBe(1);
+    await cell.getByTestId('question-report').tap();
+    await theirFeed.getByTestId('report-reason-屏蔽').tap();
+    await theirFeed.getByTestId('report-confirm').tap();
+    await expect.poll(() => cell.count()).toBe(0);
+    await answerer.reload();
+    await theirFeed.getByTestId('question-cell').first().waitFor();
+    expect(await cell.count()).toBe(0);
     await answerer.context().close();
 
     // The author finds it under "我的帖子", sees the answer and deletes the question.
@@ -123,6 +147,7 @@ describe('the forum', () => {
     await author.goto('/pages/community/index');
     await feed.getByTestId('question-cell').first().waitFor();
     expect(await feed.getByTestId('question-cell').filter({ hasText: TITLE }).count()).toBe(0);
+    expect(ranScript).toBe(false);
     await author.context().close();
   });
 });

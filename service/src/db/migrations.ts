@@ -420,4 +420,23 @@ export const migrations: readonly string[] = [
     UNIQUE (user_id, kind, item_id, reason)
   );
   `,
+  // forum: where each reader's page 1 of a list ended (the largest id there was), so that later
+  // pages leave out what was written since; and each user's recent posts, comments and reports,
+  // counted against their per-window allowances
+  `
+  CREATE TABLE forum_page_anchors (
+    reader TEXT NOT NULL,
+    list TEXT NOT NULL,
+    anchor_id INTEGER NOT NULL,
+    set_at INTEGER NOT NULL,
+    PRIMARY KEY (reader, list)
+  ) WITHOUT ROWID;
+  CREATE INDEX forum_page_anchors_set_at ON forum_page_anchors (set_at);
+  CREATE TABLE forum_writes (
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    action TEXT NOT NULL,
+    written_at INTEGER NOT NULL
+  );
+  CREATE INDEX forum_writes_user ON forum_writes (user_id, action, written_at);
+  `,
 ];

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js';
+import { ApiError } from '../envelope.js';
 
 /** What a like or a report names: a post, or a comment or reply (they share one id space). */
 export const FORUM_KINDS = { post: 0, comment: 1 } as const;
@@ -10,9 +11,100 @@ export const BLOCK_REASON = '屏蔽';
 export interface ForumPage {
   index: number;
   size: number;
+  /**
+   * Who reads the list, e.g. `user:7`, or `address:203.0.113.9` for a signed-out reader. With a
+   * reader, pages after the first leave out what was written after that reader's page 1.
+   */
+  reader?: string;
 }
 
 const limits = (page: ForumPage) => ({ limit: page.size, offset: (page.index - 1) * page.size });
+
+// --- Paging while new rows arrive ------------------------------------------------------------------
+
+/** How long a reader's page 1 holds the pages after it in place. */
+export const PAGE_ANCHOR_TTL_MS = 24 * 3600_000;
+
+type AnchoredTable = 'forum_posts' | 'forum_comments';
+
+/**
+ * The largest id the later pages of this reader's list may show, or null for no bound. Page 1 sets
+ * it to the largest id written so far (ids only grow, so whatever comes later lies above it);
+ * pages after it read it back, so that rows written meanwhile do not push a row of page 1 onto
+ * page 2. Without a reader, or without a page 1 within the last day, pages count from the newest
+ * row. Run inside the transaction that reads the page, so that page 1 and its bound agree.
+ */
+function pageAnchor(db: Db, table: AnchoredTable, list: string, page: ForumPage, now: number): number | null {
+  const { reader } = page;
+  if (reader === undefined) return null;
+  if (page.index > 1) {
+    const row = db
+      .prepare(
+        'SELECT anchor_id AS anchor FROM forum_page_anchors WHERE reader = ? AND list = ? AND set_at > ?',
+      )
+      .get(reader, list, now - PAGE_ANCHOR_TTL_MS) as { anchor: number } | undefined;
+    return row?.anchor ?? null;
+  }
+  const { anchor } = db.prepare(`SELECT COALESCE(MAX(id), 0) AS anchor FROM ${table}`).get() as {
+    anchor: number;
+  };
+  db.prepare('DELETE FROM forum_page_anchors WHERE set_at <= ?').run(now - PAGE_ANCHOR_TTL_MS);
+  db.prepare(
+    `INSERT INTO forum_page_anchors (reader, list, anchor_id, set_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (reader, list) DO UPDATE SET anchor_id = excluded.anchor_id, set_at = excluded.set_at`,
+  ).run(reader, list, anchor, now);
+  return anchor;
+}
+
+// --- Allowances for writing ------------------------------------------------------------------------
+
+export type ForumAction = 'post' | 'comment' | 'report';
+
+/** Per user: posts, comments and replies together, and reports, each within a sliding window. */
+export const FORUM_ALLOWANCES: Record<ForumAction, { limit: number; windowMs: number }> = {
+  post: { limit: 5, windowMs: 10 * 60_000 },
+  comment: { limit: 30, windowMs: 10 * 60_000 },
+  report: { limit: 20, windowMs: 10 * 60_000 },
+};
+
+export const TOO_OFTEN_MESSAGE = '操作过于频繁，请稍后再试';
+
+/**
+ * Runs the user's write unless they already made `limit` writes of its kind within the window,
+ * and counts it when it landed (`landed`: a write that found its post gone is no write). Check,
+ * write and count are one transaction, so parallel requests cannot slip past the limit; a refusal
+ * throws before anything is written.
+ */
+function withinAllowance<T>(
+  db: Db,
+  userId: number,
+  action: ForumAction,
+  now: number,
+  write: () => T,
+  landed: (result: T) => boolean,
+): T {
+  const { limit, windowMs } = FORUM_ALLOWANCES[action];
+  return db.transaction(() => {
+    db.prepare('DELETE FROM forum_writes WHERE user_id = ? AND action = ? AND written_at <= ?').run(
+      userId,
+      action,
+      now - windowMs,
+    );
+    const { recent } = db
+      .prepare('SELECT COUNT(*) AS recent FROM forum_writes WHERE user_id = ? AND action = ?')
+      .get(userId, action) as { recent: number };
+    if (recent >= limit) throw new ApiError(429, TOO_OFTEN_MESSAGE);
+    const result = write();
+    if (landed(result)) {
+      db.prepare('INSERT INTO forum_writes (user_id, action, written_at) VALUES (?, ?, ?)').run(
+        userId,
+        action,
+        now,
+      );
+    }
+    return result;
+  })();
+}
 
 /** Picture lists are stored as the app sends them: paths joined by commas, the empty text for none. */
 export interface NewPost {
@@ -90,24 +182,61 @@ export function createPost(db: Db, userId: number, post: NewPost, now = Date.now
   return Number(lastInsertRowid);
 }
 
+/** A user's post, within their allowance of posts. */
+export function publishPost(db: Db, userId: number, post: NewPost, now = Date.now()): number {
+  return withinAllowance(
+    db,
+    userId,
+    'post',
+    now,
+    () => createPost(db, userId, post, now),
+    () => true,
+  );
+}
+
 /** The feed, newest first, less the posts the viewer has blocked. */
-export function listFeed(db: Db, viewerId: number, page: ForumPage): PostRow[] {
-  return db
-    .prepare(
-      `${POST_SELECT} WHERE ${notBlocked(FORUM_KINDS.post, 'p.id')}
-       ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all({ viewer: viewerId, block: BLOCK_REASON, ...limits(page) }) as PostRow[];
+export function listFeed(db: Db, viewerId: number, page: ForumPage, now = Date.now()): PostRow[] {
+  return db.transaction(
+    () =>
+      db
+        .prepare(
+          `${POST_SELECT} WHERE ${notBlocked(FORUM_KINDS.post, 'p.id')}
+             AND (@anchor IS NULL OR p.id <= @anchor)
+           ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
+        )
+        .all({
+          viewer: viewerId,
+          block: BLOCK_REASON,
+          anchor: pageAnchor(db, 'forum_posts', 'feed', page, now),
+          ...limits(page),
+        }) as PostRow[],
+  )();
 }
 
 /** The user's own posts, newest first; a non-empty search keeps those whose title holds it. */
-export function listOwnPosts(db: Db, userId: number, search: string, page: ForumPage): PostRow[] {
-  return db
-    .prepare(
-      `${POST_SELECT} WHERE p.user_id = @viewer AND (@search = '' OR instr(p.title, @search) > 0)
-       ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all({ viewer: userId, block: BLOCK_REASON, search, ...limits(page) }) as PostRow[];
+export function listOwnPosts(
+  db: Db,
+  userId: number,
+  search: string,
+  page: ForumPage,
+  now = Date.now(),
+): PostRow[] {
+  return db.transaction(
+    () =>
+      db
+        .prepare(
+          `${POST_SELECT} WHERE p.user_id = @viewer AND (@search = '' OR instr(p.title, @search) > 0)
+             AND (@anchor IS NULL OR p.id <= @anchor)
+           ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
+        )
+        .all({
+          viewer: userId,
+          block: BLOCK_REASON,
+          search,
+          anchor: pageAnchor(db, 'forum_posts', 'own', page, now),
+          ...limits(page),
+        }) as PostRow[],
+  )();
 }
 
 export function postExists(db: Db, postId: number): boolean {
@@ -152,12 +281,28 @@ export function addComment(db: Db, comment: NewComment, now = Date.now()): numbe
   })();
 }
 
-/** A page of a post's comments, newest first, and how many there are, less those the viewer blocked. */
+/** A user's comment, within their allowance of comments and replies. */
+export function submitComment(db: Db, comment: NewComment, now = Date.now()): number | undefined {
+  return withinAllowance(
+    db,
+    comment.userId,
+    'comment',
+    now,
+    () => addComment(db, comment, now),
+    (id) => id !== undefined,
+  );
+}
+
+/**
+ * A page of a post's comments, newest first, and how many there are, less those the viewer blocked.
+ * The total counts them all, also those written after the reader's page 1.
+ */
 export function listComments(
   db: Db,
   postId: number,
   viewerId: number,
   page: ForumPage,
+  now = Date.now(),
 ): { total: number; rows: CommentRow[] } {
   const where = `c.post_id = @post AND c.comment_id IS NULL AND ${notBlocked(FORUM_KINDS.comment, 'c.id')}`;
   const params = { post: postId, viewer: viewerId, block: BLOCK_REASON };
@@ -175,10 +320,14 @@ export function listComments(
            EXISTS (SELECT 1 FROM forum_comment_likes l WHERE l.comment_id = c.id AND l.user_id = @viewer) AS islikes,
            (SELECT COUNT(*) FROM forum_comment_likes l WHERE l.comment_id = c.id) AS likescount
          FROM forum_comments c JOIN users u ON u.id = c.user_id
-         WHERE ${where}
+         WHERE ${where} AND (@anchor IS NULL OR c.id <= @anchor)
          ORDER BY c.created_at DESC, c.id DESC LIMIT @limit OFFSET @offset`,
       )
-      .all({ ...params, ...limits(page) }) as CommentRow[];
+      .all({
+        ...params,
+        anchor: pageAnchor(db, 'forum_comments', `comments:${postId}`, page, now),
+        ...limits(page),
+      }) as CommentRow[];
     return { total, rows };
   })();
 }
@@ -244,12 +393,28 @@ export function addReply(db: Db, reply: NewReply, now = Date.now()): number | 'n
   })();
 }
 
-/** A page of a comment's thread, newest first; undefined when the comment is not one of the post's. */
+/** A user's reply, within their allowance of comments and replies. */
+export function submitReply(db: Db, reply: NewReply, now = Date.now()): number | 'no-comment' | 'no-target' {
+  return withinAllowance(
+    db,
+    reply.userId,
+    'comment',
+    now,
+    () => addReply(db, reply, now),
+    (result) => typeof result === 'number',
+  );
+}
+
+/**
+ * A page of a comment's thread, newest first, and the size of the whole thread; undefined when the
+ * comment is not one of the post's.
+ */
 export function listReplies(
   db: Db,
   postId: number,
   commentId: number,
   page: ForumPage,
+  now = Date.now(),
 ): { total: number; rows: ReplyRow[] } | undefined {
   return db.transaction(() => {
     const comment = db
@@ -267,10 +432,14 @@ export function listReplies(
          FROM forum_comments r JOIN users u ON u.id = r.user_id
          LEFT JOIN users t ON t.id = r.reply_to_user_id
          LEFT JOIN forum_comments q ON q.id = r.reply_to_id
-         WHERE r.comment_id = ?
-         ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`,
+         WHERE r.comment_id = @comment AND (@anchor IS NULL OR r.id <= @anchor)
+         ORDER BY r.created_at DESC, r.id DESC LIMIT @limit OFFSET @offset`,
       )
-      .all(commentId, page.size, (page.index - 1) * page.size) as ReplyRow[];
+      .all({
+        comment: commentId,
+        anchor: pageAnchor(db, 'forum_comments', `replies:${commentId}`, page, now),
+        ...limits(page),
+      }) as ReplyRow[];
     return { total, rows };
   })();
 }
@@ -348,4 +517,23 @@ export function reportItem(
     ).run(userId, kind, itemId, reason, now);
     return true;
   })();
+}
+
+/** A user's report, within their allowance of reports; false when the item is gone. */
+export function submitReport(
+  db: Db,
+  kind: ForumKind,
+  itemId: number,
+  userId: number,
+  reason: string,
+  now = Date.now(),
+): boolean {
+  return withinAllowance(
+    db,
+    userId,
+    'report',
+    now,
+    () => reportItem(db, kind, itemId, userId, reason, now),
+    (found) => found,
+  );
 }

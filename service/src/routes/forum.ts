@@ -7,9 +7,6 @@ import { uploadAddress } from '../ownAddresses.js';
 import {
   BLOCK_REASON,
   FORUM_KINDS,
-  addComment,
-  addReply,
-  createPost,
   deleteComment,
   deletePost,
   deleteReply,
@@ -19,10 +16,14 @@ import {
   listOwnPosts,
   listReplies,
   postExists,
-  reportItem,
+  publishPost,
+  submitComment,
+  submitReply,
+  submitReport,
   toggleLike,
   type CommentRow,
   type ForumKind,
+  type ForumPage,
   type OwnedWrite,
   type PostRow,
   type ReplyRow,
@@ -124,7 +125,19 @@ interface PageQuery {
   pageSize?: number;
 }
 
-const pageOf = (q: PageQuery) => ({ index: q.page ?? q.pageIndex ?? 1, size: q.pageSize ?? 10 });
+/**
+ * Whose place in a list page 1 marks: the signed-in user, else the client address. Without a proxy
+ * that passes the address on, strangers behind one address share a place, and a page 1 of one of
+ * them may let the other's next page repeat a row, as it would with no place kept at all.
+ */
+const readerOf = (request: FastifyRequest, viewerId: number) =>
+  viewerId ? `user:${viewerId}` : `address:${request.ip}`;
+
+const pageOf = (q: PageQuery, reader: string): ForumPage => ({
+  index: q.page ?? q.pageIndex ?? 1,
+  size: q.pageSize ?? 10,
+  reader,
+});
 
 export async function forumRoutes(app: FastifyInstance) {
   const { db, config } = app;
@@ -191,7 +204,7 @@ export async function forumRoutes(app: FastifyInstance) {
     query(fields(pageFields('page'))),
     async (request) => {
       const viewer = viewerOf(request);
-      const rows = listFeed(db, viewer, pageOf(request.query));
+      const rows = listFeed(db, viewer, pageOf(request.query, readerOf(request, viewer)));
       return ok({ machineryCommunicationList: rows.map((row) => postAnswer(row, viewer)) });
     },
   );
@@ -202,7 +215,7 @@ export async function forumRoutes(app: FastifyInstance) {
     async (request) => {
       const user = requireUser(request);
       const search = request.query.searchContent?.trim() ?? '';
-      const rows = listOwnPosts(db, user.id, search, pageOf(request.query));
+      const rows = listOwnPosts(db, user.id, search, pageOf(request.query, readerOf(request, user.id)));
       return ok({ machineryCommunicationList: rows.map((row) => postAnswer(row, user.id)) });
     },
   );
@@ -261,7 +274,7 @@ export async function forumRoutes(app: FastifyInstance) {
         max,
         `问题详情最多上传${max}张图片`,
       );
-      const id = createPost(db, user.id, {
+      const id = publishPost(db, user.id, {
         title: b.title,
         carConfig: b.carConfig,
         carConfigPic,
@@ -291,7 +304,12 @@ export async function forumRoutes(app: FastifyInstance) {
       const viewer = viewerOf(request);
       const postId = Number(request.query.data_id);
       if (!postExists(db, postId)) throw postNotFound();
-      const { total, rows } = listComments(db, postId, viewer, pageOf(request.query));
+      const { total, rows } = listComments(
+        db,
+        postId,
+        viewer,
+        pageOf(request.query, readerOf(request, viewer)),
+      );
       return ok({
         total,
         machineryCommunicationCommentList: rows.map((row) => commentAnswer(row, viewer)),
@@ -324,7 +342,7 @@ export async function forumRoutes(app: FastifyInstance) {
       const user = requireUser(request);
       const content = commentText(request.body.content);
       const pics = await commentPictures(request.body.pics);
-      const id = addComment(db, { postId: Number(request.body.data_id), userId: user.id, content, pics });
+      const id = submitComment(db, { postId: Number(request.body.data_id), userId: user.id, content, pics });
       if (id === undefined) throw postNotFound();
       return ok({ id }, '评论成功');
     },
@@ -354,7 +372,12 @@ export async function forumRoutes(app: FastifyInstance) {
     async (request) => {
       const viewer = viewerOf(request);
       const q = request.query;
-      const thread = listReplies(db, Number(q.question_id), Number(q.comment_id), pageOf(q));
+      const thread = listReplies(
+        db,
+        Number(q.question_id),
+        Number(q.comment_id),
+        pageOf(q, readerOf(request, viewer)),
+      );
       if (!thread) throw commentNotFound();
       return ok({
         total: thread.total,
@@ -393,7 +416,7 @@ export async function forumRoutes(app: FastifyInstance) {
       const content = commentText(b.content);
       const pics = await commentPictures(b.Reply_pic);
       const commentId = Number(b.comment_id);
-      const result = addReply(db, {
+      const result = submitReply(db, {
         postId: Number(b.question_id),
         commentId,
         targetId: b.Reply_id ? Number(b.Reply_id) : commentId,
@@ -447,7 +470,7 @@ export async function forumRoutes(app: FastifyInstance) {
       const user = requireUser(request);
       const kind = Number(request.body.submitType) as ForumKind;
       const reason = request.body.content;
-      if (!reportItem(db, kind, Number(request.body.dataid), user.id, reason)) throw itemNotFound(kind);
+      if (!submitReport(db, kind, Number(request.body.dataid), user.id, reason)) throw itemNotFound(kind);
       return ok(null, reason === BLOCK_REASON ? '屏蔽成功' : '举报成功');
     },
   );
