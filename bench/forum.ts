@@ -17,7 +17,13 @@ import { launchBrowser } from '../e2e/chromium';
 import { buildApp } from '../service/src/app';
 import { issueSession } from '../service/src/auth/sessions';
 import type { Db } from '../service/src/db/index';
-import { addComment, createPost, toggleLike, FORUM_KINDS } from '../service/src/repos/forum';
+import {
+  FORUM_ALLOWANCES,
+  FORUM_KINDS,
+  addComment,
+  createPost,
+  toggleLike,
+} from '../service/src/repos/forum';
 import { createUser } from '../service/src/repos/users';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -30,8 +36,8 @@ const CONNECTIONS = 50;
 const WARM_UP_MS = 500;
 const WINDOW_MS = 5000;
 const WRITE_EVERY_MS = 50;
-// Publishing is limited per user (a few posts in ten minutes): each writer posts fewer than that.
-const POSTS_PER_WRITER = 4;
+// Publishing is limited per user: each writer stays under its allowance, so that no post is refused.
+const POSTS_PER_WRITER = FORUM_ALLOWANCES.post.limit - 1;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -50,9 +56,10 @@ function addPosts(db: Db): number {
           title: `${models[i % models.length]} ${faults[i % faults.length]}（${i + 1}）`,
           carConfig: `${models[i % models.length]}，${2010 + (i % 12)}年出厂，${8000 + i * 37}小时`,
           carConfigPic: '',
-          problemDetails: `${faults[i % faults.length]}，已经检查过滤芯和先导压力，请各位师傅帮忙看看还要查哪里。`.repeat(
-            1 + (i % 3),
-          ),
+          problemDetails:
+            `${faults[i % faults.length]}，已经检查过滤芯和先导压力，请各位师傅帮忙看看还要查哪里。`.repeat(
+              1 + (i % 3),
+            ),
           detailsPic: '',
         },
         now - 12 * 3600_000 - i * 300_000,
@@ -295,7 +302,10 @@ function load(base: string, writer?: { tokens: string[]; everyMs: number }): Pro
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 
-/** The feed query as the repository runs it, for a stranger (viewer 0). */
+/**
+ * The feed query as the repository runs it, for a stranger (viewer 0) with no page-1 bound: the
+ * service's keeping of each reader's place is part of what the floor leaves out.
+ */
 const FEED_SQL = `
   SELECT p.id, p.user_id AS uid, u.nikename, u.avatar, p.created_at AS createdAt, p.title,
     p.car_config AS carConfig, p.car_config_pic AS carConfigPic, p.problem_details AS problemDetails,
@@ -308,6 +318,7 @@ const FEED_SQL = `
   FROM forum_posts p JOIN users u ON u.id = p.user_id
   WHERE NOT EXISTS (SELECT 1 FROM forum_reports b WHERE b.user_id = @viewer AND b.kind = 0
     AND b.item_id = p.id AND b.reason = @block)
+    AND (@anchor IS NULL OR p.id <= @anchor)
   ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`;
 
 /** A bare Fastify server answering the feed path from the same database file. */
@@ -318,7 +329,13 @@ async function startFloor(dbPath: string): Promise<{ base: string; close(): Prom
   server.get<{ Querystring: { page?: string; pageSize?: string } }>(FEED, async (request) => {
     const page = Number(request.query.page ?? 1);
     const size = Number(request.query.pageSize ?? PAGE_SIZE);
-    const rows = feed.all({ viewer: 0, block: '屏蔽', limit: size, offset: (page - 1) * size });
+    const rows = feed.all({
+      viewer: 0,
+      block: '屏蔽',
+      anchor: null,
+      limit: size,
+      offset: (page - 1) * size,
+    });
     return { code: 200, message: '操作成功', data: { machineryCommunicationList: rows } };
   });
   const base = await server.listen({ port: 0, host: '127.0.0.1' });

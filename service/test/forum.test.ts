@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { issueSession } from '../src/auth/sessions.js';
-import { createPost } from '../src/repos/forum.js';
+import { PAGE_ANCHOR_TTL_MS, addComment, addReply, createPost } from '../src/repos/forum.js';
+import { REPORT_REASONS } from '../src/routes/forum.js';
 import { createUser } from '../src/repos/users.js';
 import { buildTestApp } from './helper.js';
 
@@ -645,5 +646,350 @@ describe('paging', () => {
     const withComments = posts.find((p: { replycount: number }) => p.replycount > 0);
     const list = (await comments(app, withComments.id)).data.machineryCommunicationCommentList;
     expect(list.some((row: { replycount: number }) => row.replycount > 0)).toBe(true);
+  });
+});
+
+describe('paging while others write', () => {
+  const PAGE = 3;
+  const stranger = (address: string): Reader => ({ headers: {}, address });
+
+  /**
+   * One list of each kind holding seven rows written earlier, a reader `a` and another reader `b`
+   * of it, and `write`, which adds one row to it as the writer.
+   */
+  const lists: Array<[string, () => Promise<PagedList>]> = [
+    [
+      'the feed',
+      async () => {
+        const { app, a, b, c } = await setup();
+        for (let i = 7; i > 0; i--) createPost(app.db, c.id, newPost(i), clock - i * 1000);
+        return {
+          app,
+          a,
+          b,
+          read: (who, page, size) => readIds(app, FEED, { page, pageSize: size }, who),
+          write: () => publish(app, c.headers),
+        };
+      },
+    ],
+    [
+      'the feed read signed out',
+      async () => {
+        const { app, c } = await setup();
+        for (let i = 7; i > 0; i--) createPost(app.db, c.id, newPost(i), clock - i * 1000);
+        return {
+          app,
+          a: stranger('203.0.113.7'),
+          b: stranger('198.51.100.20'),
+          read: (who, page, size) => readIds(app, FEED, { page, pageSize: size }, who),
+          write: () => publish(app, c.headers),
+        };
+      },
+    ],
+    [
+      'a post’s comments',
+      async () => {
+        const { app, a, b, c } = await setup();
+        const postId = createPost(app.db, c.id, newPost(0), clock - 60_000);
+        for (let i = 7; i > 0; i--)
+          addComment(app.db, { postId, userId: c.id, content: `第${i}条`, pics: '' }, clock - i * 1000);
+        return {
+          app,
+          a,
+          b,
+          read: (who, page, size) => readIds(app, COMMENTS, { data_id: postId, page, pageSize: size }, who),
+          write: () => comment(app, postId, c.headers),
+        };
+      },
+    ],
+    [
+      'a comment’s replies',
+      async () => {
+        const { app, a, b, c } = await setup();
+        const postId = createPost(app.db, c.id, newPost(0), clock - 60_000);
+        const commentId = addComment(
+          app.db,
+          { postId, userId: c.id, content: '评论', pics: '' },
+          clock - 60_000,
+        )!;
+        for (let i = 7; i > 0; i--) {
+          const reply = {
+            postId,
+            commentId,
+            targetId: commentId,
+            userId: c.id,
+            content: `第${i}条`,
+            pics: '',
+          };
+          addReply(app.db, reply, clock - i * 1000);
+        }
+        const query = { comment_id: commentId, question_id: postId };
+        return {
+          app,
+          a,
+          b,
+          read: (who, page, size) =>
+            readIds(app, REPLIES, { ...query, pageIndex: page, pageSize: size }, who),
+          write: () => reply(app, { postId, commentId }, c.headers, '新回复'),
+        };
+      },
+    ],
+    [
+      'my posts',
+      async () => {
+        const { app, a } = await setup();
+        for (let i = 7; i > 0; i--) createPost(app.db, a.id, newPost(i), clock - i * 1000);
+        return {
+          app,
+          a,
+          // The only reader of one's own list is oneself, on another device.
+          b: undefined,
+          read: (who, page, size) => readIds(app, OWN, { page, pageSize: size, searchContent: '' }, who),
+          write: () => publish(app, a.headers),
+        };
+      },
+    ],
+  ];
+
+  it.each(lists)(
+    'continues %s on page 2 exactly after the reader’s page 1, and moves on with a new page 1',
+    async (_name, make) => {
+      const { a, b, read, write } = await make();
+      const before = await read(a, 1, 50);
+      expect(await read(a, 1, PAGE)).toEqual(before.slice(0, PAGE));
+
+      const written = [await write(), await write(), await write()];
+      const fresh = [...written].reverse();
+      // Another reader's page 1 shows the new rows and leaves the first reader's place alone.
+      if (b) expect(await read(b, 1, PAGE)).toEqual(fresh);
+      expect(await read(a, 2, PAGE)).toEqual(before.slice(PAGE, 2 * PAGE));
+      expect(await read(a, 3, PAGE)).toEqual(before.slice(2 * PAGE, 3 * PAGE));
+
+      // Page 1 again starts from the newest, and the pages after it follow on from there.
+      expect(await read(a, 1, PAGE)).toEqual(fresh);
+      await write();
+      expect(await read(a, 2, PAGE)).toEqual(before.slice(0, PAGE));
+      if (b) expect(await read(b, 2, PAGE)).toEqual(before.slice(0, PAGE));
+    },
+  );
+
+  it('pages as before for a reader with no page 1, or one read more than a day ago', async () => {
+    const { app, a, c } = await setup();
+    for (let i = 7; i > 0; i--) createPost(app.db, c.id, newPost(i), clock - i * 1000);
+    const read = (page: number) => readIds(app, FEED, { page, pageSize: PAGE }, a);
+    const before = await readIds(app, FEED, { page: 1, pageSize: 50 }, stranger('192.0.2.1'));
+    expect(await read(2)).toEqual(before.slice(PAGE, 2 * PAGE));
+
+    expect(await read(1)).toEqual(before.slice(0, PAGE));
+    vi.setSystemTime((clock += PAGE_ANCHOR_TTL_MS));
+    await publish(app, c.headers);
+    expect(await read(2)).toEqual(before.slice(PAGE - 1, 2 * PAGE - 1));
+    // The stale place is gone with the next page 1 of anyone.
+    await readIds(app, FEED, { page: 1, pageSize: PAGE }, stranger('192.0.2.1'));
+    const left = app.db.prepare('SELECT reader FROM forum_page_anchors').all();
+    expect(left).toEqual([{ reader: 'address:192.0.2.1' }]);
+  });
+});
+
+interface Reader {
+  headers: Headers;
+  address?: string;
+}
+
+interface PagedList {
+  app: FastifyInstance;
+  a: Reader;
+  b: Reader | undefined;
+  read: (who: Reader, page: number, size: number) => Promise<number[]>;
+  write: () => Promise<number>;
+}
+
+const newPost = (n: number) => ({
+  title: `帖${n}`,
+  carConfig: 'c',
+  carConfigPic: '',
+  problemDetails: 'p',
+  detailsPic: '',
+});
+
+/** The ids of one page of any forum list, read by `who` from their address. */
+async function readIds(app: FastifyInstance, url: string, query: Fields, who: Reader): Promise<number[]> {
+  const answer = await app
+    .inject({
+      method: 'GET',
+      url,
+      query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
+      headers: who.headers,
+      remoteAddress: who.address ?? '127.0.0.1',
+    })
+    .then((r) => r.json());
+  expect(answer.code).toBe(200);
+  const rows =
+    answer.data.machineryCommunicationList ??
+    answer.data.machineryCommunicationCommentList ??
+    answer.data.machineryCommunicationCommentReplyList;
+  return idsOf(rows);
+}
+
+describe('allowances', () => {
+  type User = Awaited<ReturnType<typeof signIn>>;
+  interface Allowance {
+    limit: number;
+    /** The n-th write of the user, answered as the service answers it. */
+    write: (n: number, as: User) => Promise<{ code: number; message: string }>;
+    /** What the lists show of the user's writes: how many posts or comments, or whether blocked. */
+    written: (as: User) => Promise<number>;
+  }
+
+  const ownRows = (rows: Array<{ replyUid: number }>, as: User) =>
+    rows.filter((row) => row.replyUid === as.id).length;
+
+  const allowances: Array<[string, (t: Thread) => Allowance]> = [
+    [
+      'posts',
+      (t) => ({
+        limit: 5,
+        write: (n, as) => publishRaw(t.app, as.headers, { title: `第${n}帖` }),
+        written: async (as) => (await ownList(t.app, as.headers, 1, 50)).length,
+      }),
+    ],
+    [
+      'comments and replies together',
+      (t) => ({
+        limit: 30,
+        write: (n, as) =>
+          n % 2
+            ? post(t.app, COMMENT, { data_id: t.postId, content: `评论${n}` }, as.headers)
+            : post(
+                t.app,
+                REPLY,
+                { comment_id: t.commentId, question_id: t.postId, content: `回复${n}` },
+                as.headers,
+              ),
+        written: async (as) => {
+          const list = await comments(t.app, t.postId, {}, 1, 50);
+          const thread = await get(t.app, REPLIES, {
+            comment_id: t.commentId,
+            question_id: t.postId,
+            pageIndex: 1,
+            pageSize: 50,
+          });
+          return (
+            ownRows(list.data.machineryCommunicationCommentList, as) +
+            ownRows(thread.data.machineryCommunicationCommentReplyList, as)
+          );
+        },
+      }),
+    ],
+    [
+      'reports',
+      (t) => ({
+        limit: 20,
+        // Reasons given before count again; a write past the limit would block the post.
+        write: (n, as) =>
+          post(
+            t.app,
+            REPORT,
+            { dataid: t.postId, content: n > 20 ? '屏蔽' : REPORT_REASONS[n % 3], submitType: '0' },
+            as.headers,
+          ),
+        written: async (as) => (idsOf(await feed(t.app, as.headers)).includes(t.postId) ? 0 : 1),
+      }),
+    ],
+  ];
+
+  it.each(allowances)(
+    'lets a user write %s up to the limit within a sliding ten minutes, each user on their own',
+    async (name, make) => {
+      const t = await thread();
+      const { limit, write, written } = make(t);
+      const c = await signIn(t.app, '丙');
+      const first = clock + 1000;
+      const before = await written(c);
+      for (let n = 1; n <= limit; n++) {
+        tick();
+        expect(await write(n, c)).toMatchObject({ code: 200 });
+      }
+      const full = await written(c);
+      tick();
+      expect(await write(limit + 1, c)).toEqual({
+        code: 429,
+        message: '操作过于频繁，请稍后再试',
+        data: null,
+      });
+      expect(await written(c)).toBe(full);
+      // Another user is not held up by the first one's writes.
+      expect(await write(limit + 1, t.b)).toMatchObject({ code: 200 });
+
+      // The first write leaves the window ten minutes after it was made, the others later.
+      vi.setSystemTime((clock = first + 10 * 60_000 - 1));
+      expect((await write(limit + 1, c)).code).toBe(429);
+      vi.setSystemTime((clock = first + 10 * 60_000));
+      expect(await write(limit + 1, c)).toMatchObject({ code: 200 });
+      expect((await write(limit + 2, c)).code).toBe(429);
+      expect(await written(c)).toBe(name === 'reports' ? 1 : before + limit + 1);
+    },
+  );
+
+  it('lets exactly five of eight posts sent at once by one user through, the rest refused in the envelope', async () => {
+    const { app, a } = await setup();
+    // Each post carries a picture, so the requests are all under way before any is written.
+    const pictures = [];
+    for (let i = 0; i < 8; i++) pictures.push(await storedPicture(app, 'machinery/community'));
+    const answers = await Promise.all(
+      pictures.map((carConfigPic) =>
+        app.inject({
+          method: 'POST',
+          url: PUBLISH,
+          headers: a.headers,
+          payload: { title: 't', carConfig: 'c', problemDetails: 'p', carConfigPic },
+        }),
+      ),
+    );
+    expect(answers.every((answer) => answer.statusCode === 200)).toBe(true);
+    const codes = answers.map((answer) => answer.json().code);
+    expect(codes.filter((code) => code === 200)).toHaveLength(5);
+    expect(codes.filter((code) => code === 429)).toHaveLength(3);
+    expect(await ownList(app, a.headers, 1, 50)).toHaveLength(5);
+  });
+
+  it('lets exactly thirty of forty comments and replies sent at once by one user through', async () => {
+    const t = await thread();
+    const c = await signIn(t.app, '丙');
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, n) =>
+        n % 2
+          ? post(t.app, COMMENT, { data_id: t.postId, content: `评论${n}` }, c.headers)
+          : post(
+              t.app,
+              REPLY,
+              { comment_id: t.commentId, question_id: t.postId, content: `回复${n}` },
+              c.headers,
+            ),
+      ),
+    );
+    expect(answers.filter((answer) => answer.code === 200)).toHaveLength(30);
+    const total = (await comments(t.app, t.postId)).data.total;
+    const replyTotal = (
+      await get(t.app, REPLIES, {
+        comment_id: t.commentId,
+        question_id: t.postId,
+        pageIndex: 1,
+        pageSize: 50,
+      })
+    ).data.total;
+    // The thread's own comment and reply, and the thirty.
+    expect(total + replyTotal).toBe(2 + 30);
+  });
+
+  it('does not count a write that found nothing to write to', async () => {
+    const { app, a } = await setup();
+    for (let n = 0; n < 25; n++) {
+      const answer = await post(app, REPORT, { dataid: 999999, content: '涉黄', submitType: '0' }, a.headers);
+      expect(answer.code).toBe(404);
+    }
+    const postId = await publish(app, a.headers);
+    const answer = await post(app, REPORT, { dataid: postId, content: '涉黄', submitType: '0' }, a.headers);
+    expect(answer.code).toBe(200);
   });
 });
