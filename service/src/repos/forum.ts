@@ -51,7 +51,7 @@ function pageAnchor(db: Db, table: AnchoredTable, list: string, page: ForumPage,
   db.prepare('DELETE FROM forum_page_anchors WHERE set_at <= ?').run(now - PAGE_ANCHOR_TTL_MS);
   db.prepare(
     `INSERT INTO forum_page_anchors (reader, list, anchor_id, set_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (reader, list) DO NOTHING`,
+     ON CONFLICT (reader, list) DO UPDATE SET anchor_id = excluded.anchor_id, set_at = excluded.set_at`,
   ).run(reader, list, anchor, now);
   return anchor;
 }
