@@ -435,9 +435,20 @@ describe('deleting', () => {
     expect((await post(t.app, url, fields(t), owner.headers)).code).toBe(404);
   });
 
-  it('takes a deleted post’s comments, replies and likes with it', async () => {
+  it('takes a deleted post’s comments, replies, likes and reports with it', async () => {
     const t = await thread();
     await post(t.app, LIKE, { dataid: t.commentId, submitType: 1 }, t.a.headers);
+    const reports = [
+      { dataid: t.postId, submitType: '0' },
+      { dataid: t.commentId, submitType: '1' },
+      { dataid: t.replyId, submitType: '1' },
+    ];
+    for (const report of reports) {
+      expect((await post(t.app, REPORT, { ...report, content: '涉嫌抄袭' }, t.b.headers)).code).toBe(200);
+    }
+    const reportsLeft = () =>
+      (t.app.db.prepare('SELECT COUNT(*) AS n FROM forum_reports').get() as { n: number }).n;
+    const reportsBefore = reportsLeft();
     expect((await post(t.app, DELETE_POST, { communication_id: t.postId }, t.a.headers)).code).toBe(200);
     expect(idsOf(await feed(t.app))).not.toContain(t.postId);
     expect(await ownList(t.app, t.a.headers)).toEqual([]);
@@ -450,6 +461,7 @@ describe('deleting', () => {
       )
       .get(t.postId, t.commentId) as { n: number };
     expect(left.n).toBe(0);
+    expect(reportsLeft()).toBe(reportsBefore - reports.length);
   });
 
   it('removes a comment with its thread', async () => {

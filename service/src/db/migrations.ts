@@ -439,4 +439,13 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX forum_writes_user ON forum_writes (user_id, action, written_at);
   `,
+  // forum: the reports on a post, comment or reply go with it (a cascade fires these too)
+  `
+  CREATE TRIGGER forum_posts_reports_ad AFTER DELETE ON forum_posts BEGIN
+    DELETE FROM forum_reports WHERE kind = 0 AND item_id = old.id;
+  END;
+  CREATE TRIGGER forum_comments_reports_ad AFTER DELETE ON forum_comments BEGIN
+    DELETE FROM forum_reports WHERE kind = 1 AND item_id = old.id;
+  END;
+  `,
 ];
