@@ -133,9 +133,12 @@ describe('page callbacks', () => {
 
   it('shows a plain page with its title for a route that has no page yet', async () => {
     await startHost(device);
-    await navigateTo('/pages/my/myWallet');
+    await navigateTo('/pages/login/miniWXLogin');
     await settle();
-    expect(document.querySelector('.title-bar__title')?.textContent).toBe('我的钱包');
+    // The route's title is empty: the bar is drawn, with nothing in it.
+    expect(
+      document.querySelector('[data-route="pages/login/miniWXLogin"] .title-bar__title')?.textContent,
+    ).toBe('');
     expect(document.querySelector('.placeholder-page')).not.toBeNull();
   });
 

@@ -24,6 +24,7 @@ import { forumRoutes } from './routes/forum.js';
 import { homeRoutes } from './routes/home.js';
 import { uploadRoutes } from './routes/upload.js';
 import { recordRoutes } from './routes/records.js';
+import { personalRoutes } from './routes/personal.js';
 import { registerWebApp, wantsAppPage } from './routes/web.js';
 import { describeValidationError } from './schema.js';
 import { registerSecurityHeaders } from './securityHeaders.js';
@@ -128,6 +129,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(drawingRoutes);
   await app.register(recordRoutes);
   await app.register(forumRoutes);
+  await app.register(personalRoutes);
   if (config.demo) await app.register(devUpdateRoutes);
   const web = await registerWebApp(app, config.appDistDir);
 

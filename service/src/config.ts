@@ -15,6 +15,8 @@ export const DEFAULTS = {
   maxUploadBytes: 10 * 1024 * 1024,
   maxUploadPixels: 40_000_000,
   logLevel: 'info',
+  /** 5 yuan for each account registered with a user's invitation code. */
+  inviteRewardFen: 500,
 } as const;
 
 /**
@@ -81,6 +83,8 @@ export interface AppConfig {
   connections: ConnectionLimits;
   /** When the human check is asked for before a drawing. */
   captchaRule: CaptchaRule;
+  /** What the inviter earns, in fen, when an account is registered with their invitation code. */
+  inviteRewardFen: number;
 }
 
 export type AppOptions = Pick<AppConfig, 'dbPath' | 'uploadDir'> &
@@ -97,6 +101,7 @@ export function resolveAppConfig(options: AppOptions): AppConfig {
     logger: false,
     captchaRule: DEFAULT_CAPTCHA_RULE,
     publicUrl: defaultPublicUrl(DEFAULTS.port),
+    inviteRewardFen: DEFAULTS.inviteRewardFen,
     ...withoutUndefined(options),
     connections: { ...DEFAULT_CONNECTION_LIMITS, ...withoutUndefined(options.connections ?? {}) },
     dbPath: options.dbPath,
@@ -184,6 +189,13 @@ export function readConfigFromEnv(
         ...DEFAULT_CAPTCHA_RULE,
         limit: integerSetting(env, 'KORVANE_CAPTCHA_AFTER', DEFAULT_CAPTCHA_RULE.limit, 1),
       },
+      inviteRewardFen: integerSetting(
+        env,
+        'KORVANE_INVITE_REWARD_FEN',
+        DEFAULTS.inviteRewardFen,
+        0,
+        1_000_000,
+      ),
     },
   };
 }

@@ -1,5 +1,5 @@
 // Query fields whose values must never reach a log: session tokens, passwords, SMS and sign-in codes,
-// phone numbers, and `aid` (a sign-in reference that lets its holder bind a phone). `authToken` only names the kind of client and stays readable.
+// phone numbers, ID card numbers and photo paths, and `aid` (a sign-in reference that lets its holder bind a phone). `authToken` only names the kind of client and stays readable.
 const SECRET_FIELDS = new Set([
   'token',
   'password',
@@ -15,6 +15,8 @@ const SECRET_FIELDS = new Set([
   'accesstoken',
   'phone',
   'aid',
+  'idnum',
+  'idpic',
 ]);
 
 const isSecret = (name: string) => {
@@ -66,6 +68,10 @@ export const REDACTED_LOG_PATHS = [
   '*.password',
   'phone',
   '*.phone',
+  'idnum',
+  '*.idnum',
+  'idpic',
+  '*.idpic',
 ];
 
 /** One short line per answered request, at debug level: at the default level requests are not logged. */

@@ -23,6 +23,7 @@ describe('readConfigFromEnv', () => {
         maxUploadPixels: 40_000_000,
         logger: { level: 'info' },
         captchaRule: DEFAULT_CAPTCHA_RULE,
+        inviteRewardFen: 500,
         publicUrl: 'http://localhost:8080',
         connections: DEFAULT_CONNECTION_LIMITS,
       },

@@ -448,4 +448,70 @@ export const migrations: readonly string[] = [
     DELETE FROM forum_reports WHERE kind = 1 AND item_id = old.id;
   END;
   `,
+  // personal centre: each user's balance in fen with its ledger, withdrawal requests with the ID
+  // photos their owners uploaded, invitation rewards (one per invited phone number, ever), feedback
+  `
+  CREATE TABLE wallets (
+    user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+    balance_fen INTEGER NOT NULL DEFAULT 0 CHECK (balance_fen >= 0)
+  );
+  CREATE TABLE balance_records (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('reward', 'withdrawal', 'refund', 'payment')),
+    changes_type INTEGER NOT NULL CHECK (changes_type IN (0, 1)),
+    amount_fen INTEGER NOT NULL CHECK (amount_fen > 0),
+    notes TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX balance_records_user ON balance_records (user_id, changes_type, created_at DESC, id DESC);
+  CREATE INDEX balance_records_kind ON balance_records (user_id, kind, created_at);
+  CREATE TABLE id_photos (
+    path TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE cash_approvals (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    amount_fen INTEGER NOT NULL CHECK (amount_fen > 0),
+    fee_fen INTEGER NOT NULL DEFAULT 0 CHECK (fee_fen >= 0 AND fee_fen <= amount_fen),
+    name TEXT NOT NULL,
+    idnum TEXT NOT NULL,
+    idpic TEXT NOT NULL,
+    check_status INTEGER NOT NULL DEFAULT 0 CHECK (check_status IN (0, 1, 2)),
+    withdraw_status INTEGER NOT NULL DEFAULT 0 CHECK (withdraw_status IN (0, 1)),
+    refuse_reason TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    reviewed_at INTEGER,
+    paid_at INTEGER
+  );
+  CREATE INDEX cash_approvals_user ON cash_approvals (user_id, created_at DESC, id DESC);
+  CREATE INDEX cash_approvals_state ON cash_approvals (check_status, withdraw_status, id);
+  CREATE TABLE invitation_records (
+    id INTEGER PRIMARY KEY,
+    inviter_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    invitee_id INTEGER UNIQUE REFERENCES users (id) ON DELETE SET NULL,
+    invitee_phone_hash TEXT NOT NULL UNIQUE,
+    reward_fen INTEGER NOT NULL CHECK (reward_fen >= 0),
+    is_entry INTEGER NOT NULL DEFAULT 0 CHECK (is_entry IN (0, 1, 2)),
+    is_pay INTEGER NOT NULL DEFAULT 0 CHECK (is_pay IN (0, 1)),
+    paid_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX invitation_records_inviter ON invitation_records (inviter_id, created_at DESC, id DESC);
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
+    modules TEXT NOT NULL,
+    types TEXT NOT NULL,
+    classoneid TEXT NOT NULL,
+    classtwoid TEXT NOT NULL,
+    classthreeid TEXT NOT NULL,
+    dataid TEXT NOT NULL,
+    content TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX feedback_user ON feedback (user_id, created_at);
+  `,
 ];

@@ -27,6 +27,7 @@ import {
   withdrawSmsCode,
   type Provider,
 } from '../repos/accounts.js';
+import { rewardInviter } from '../repos/invitations.js';
 import { createUser, findPasswordHashByPhone, type User } from '../repos/users.js';
 import { fields, text } from '../schema.js';
 import { outboxSender, readOutbox, webhookSender, type SmsSender } from '../sms/sender.js';
@@ -159,7 +160,8 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
         const inviterId = invitationCode ? findUserIdByInviteCode(db, invitationCode) : undefined;
         if (invitationCode && !inviterId) throw new ApiError(400, '邀请码不存在');
         spendSmsCode(db, codeId);
-        createUser(db, { phone, passwordHash, nikename: defaultNickname(phone), inviterId });
+        const invitee = createUser(db, { phone, passwordHash, nikename: defaultNickname(phone), inviterId });
+        if (inviterId) rewardInviter(db, inviterId, invitee, config.inviteRewardFen);
       })();
       return ok(null, '注册成功');
     },

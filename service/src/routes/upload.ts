@@ -11,6 +11,7 @@ import { ApiError, badRequest, notSignedIn, ok } from '../envelope.js';
 import { uploadAddress } from '../ownAddresses.js';
 import type { User } from '../repos/users.js';
 import { fields, text } from '../schema.js';
+import { ID_PHOTO_FOLDER, recordIdPhoto } from '../repos/wallet.js';
 import { STORED_NAME, isUploadFolder, storePicture, toWebp } from '../uploads/images.js';
 
 interface UploadBody {
@@ -56,12 +57,18 @@ export async function uploadRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const { filepath, token } = request.body;
-      requireUser(request, token);
+      const user = requireUser(request, token);
       if (!isUploadFolder(filepath)) throw badRequest('不支持的上传目录');
       const file = received.get(request);
       if (!file || file.bytes === 0) throw badRequest('参数错误：缺少 file');
       const webp = await toWebp(file.path, { maxPixels: maxUploadPixels });
       const stored = await storePicture(uploadDir, filepath, webp);
+      if (filepath === ID_PHOTO_FOLDER) {
+        // An ID photo has no public address: its uploader gets it back inline, and only the
+        // withdrawal form of the same account may name its path.
+        recordIdPhoto(app.db, user.id, stored);
+        return ok({ osspath: `data:image/webp;base64,${webp.toString('base64')}`, path: stored });
+      }
       return ok({ osspath: uploadAddress(app.config, stored), path: stored });
     },
   );
@@ -71,7 +78,8 @@ export async function uploadRoutes(app: FastifyInstance) {
     const slash = wanted.lastIndexOf('/');
     const folder = wanted.slice(0, slash);
     const name = wanted.slice(slash + 1);
-    if (!isUploadFolder(folder) || !STORED_NAME.test(name)) throw new ApiError(404, '文件不存在', 404);
+    const servable = isUploadFolder(folder) && folder !== ID_PHOTO_FOLDER;
+    if (!servable || !STORED_NAME.test(name)) throw new ApiError(404, '文件不存在', 404);
     const file = path.join(uploadDir, folder, name);
     const info = await stat(file).catch(() => undefined);
     if (!info?.isFile()) throw new ApiError(404, '文件不存在', 404);

@@ -10,6 +10,7 @@ import { drawingSeedSteps } from './drawings.js';
 import { wireColorSeedSteps } from './wireColors.js';
 import { meterLampSeedSteps } from './meterLamps.js';
 import { forumSeedSteps } from './forum.js';
+import { personalSeedSteps } from './personal.js';
 
 export interface SeedOptions {
   demo: boolean;
@@ -55,6 +56,7 @@ export const seedSteps: readonly SeedStep[] = [
   ...wireColorSeedSteps,
   ...meterLampSeedSteps,
   ...forumSeedSteps,
+  ...personalSeedSteps,
 ];
 
 const MARKER = 'seed.applied';

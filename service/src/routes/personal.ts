@@ -1,0 +1,29 @@
+import type { FastifyInstance } from 'fastify';
+import { requireUser } from '../auth/guard.js';
+import { ok } from '../envelope.js';
+import { fields } from '../schema.js';
+import { feedbackRoutes } from './feedback.js';
+import { invitationRoutes } from './invitation.js';
+import { walletRoutes } from './wallet.js';
+
+/** The personal centre: wallet, invitations, feedback and what the service holds about the user. */
+export async function personalRoutes(app: FastifyInstance) {
+  await app.register(walletRoutes);
+  await app.register(invitationRoutes);
+  await app.register(feedbackRoutes);
+
+  // Only the owner's own data, listed so that they can see what is kept about them.
+  app.post('/machinery/machinery_user/getUserBaseInfo', { schema: { body: fields({}) } }, async (request) => {
+    const user = requireUser(request);
+    const wechat = app.db
+      .prepare("SELECT subject FROM provider_identities WHERE user_id = ? AND provider = 'wechat'")
+      .get(user.id) as { subject: string } | undefined;
+    return ok({
+      headpic: user.avatar,
+      ico: user.avatar,
+      nickname: user.nikename,
+      phone: user.phone ?? '',
+      unionid: wechat?.subject ?? '',
+    });
+  });
+}
