@@ -182,6 +182,19 @@ describe('withdrawal page', () => {
   });
 
   it.each([
+    ['an inline WebP, as the service hands an ID photo back', 'data:image/webp;base64,UklGRg==', true],
+    ['inline markup', 'data:image/svg+xml;base64,PHN2Zz4=', false],
+    ['a script address', 'javascript:alert(1)', false],
+  ])('shows %s only when it is a picture', async (_, osspath, shown) => {
+    device.uploadHandler = () => uploaded(200, { osspath, path: 'machinery/idpic/x.webp' });
+    const { page, tap } = await openWithdrawal();
+    await tap('withdrawal-photo');
+    const image = page().querySelector<HTMLImageElement>('[data-testid="withdrawal-photo-image"]');
+    expect(image !== null).toBe(shown);
+    if (shown) expect(image!.getAttribute('src')).toBe(osspath);
+  });
+
+  it.each([
     ['refused', () => uploaded(500, null, '图片格式不支持'), '图片格式不支持'],
     ['not answered', () => Promise.reject(new Error('offline')), '上传失败，请检查网络后重试'],
   ])('an upload %s keeps the photo shown before and stops the indicator', async (_, answer, text) => {

@@ -1,3 +1,4 @@
+import { insertBanner } from '../repos/home.js';
 import { pictureUrl } from '../content/pictures.js';
 import type { Db } from '../db/index.js';
 import { createUser, findPasswordHashByPhone } from '../repos/users.js';
@@ -75,5 +76,28 @@ export const personalSeedSteps = [
     name: 'personal-demo',
     demoOnly: true,
     run: (db: Db, context: { demoPhone: string }) => seedPersonal(db, context.demoPhone),
+  },
+  {
+    // No page links to the invitation or the wallet: they open from banners of the "我的" tab.
+    name: 'personal-centre-banners',
+    demoOnly: true,
+    run: (db: Db) => {
+      const banners = [
+        { label: '邀请好友 赚奖励', link: '/pages/my/invitation' },
+        { label: '我的钱包', link: '/pages/my/myWallet' },
+      ];
+      banners.forEach((banner, index) =>
+        insertBanner(
+          db,
+          {
+            location: 'personalcenter',
+            types: 2,
+            picurl: pictureUrl(`banner-personalcenter-${index + 4}`, banner.label),
+            bannerlink: banner.link,
+          },
+          index - banners.length,
+        ),
+      );
+    },
   },
 ];

@@ -27,6 +27,15 @@ export function contentUrl(path: unknown): string {
   return webAddress(path) ?? '';
 }
 
+/** A picture given inline: only raster image types, never markup that could carry script. */
+export const INLINE_PICTURE = /^data:image\/(?:png|jpe?g|gif|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
+
+/** Where to show a picture from: an inline raster picture as it is, anything else as `contentUrl`. */
+export function pictureSource(value: unknown): string {
+  if (typeof value === 'string' && INLINE_PICTURE.test(value)) return value;
+  return contentUrl(value);
+}
+
 /**
  * The web address handed to a page as `url=...`: the whole text after `url=`, so that a query of
  * its own ("?a=1&b=2") survives. An address given percent-encoded is decoded once.

@@ -1,7 +1,5 @@
-import { webAddress } from '@/components/home/addresses';
+import { INLINE_PICTURE, webAddress } from '@/components/home/addresses';
 
-/** A picture given inline: only raster image types, never markup that could carry script. */
-const INLINE_PICTURE = /^data:image\/(?:png|jpe?g|gif|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
 const BARE_BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
 /**
