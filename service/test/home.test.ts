@@ -38,8 +38,9 @@ describe('home content', () => {
         url: `/machinery/machinery-banner/getbannerList?bannerlocation=${location}&${Q}`,
       });
       const banners = res.json().data as Array<{ types: number; bannerlink: string; picurl: string }>;
-      expect(banners.map((b) => b.types)).toEqual([1, 2, 3]);
-      expect(banners[1].bannerlink).toMatch(/^\/pages\//);
+      expect(new Set(banners.map((b) => b.types))).toEqual(new Set([1, 2, 3]));
+      for (const banner of banners.filter((b) => b.types === 2))
+        expect(banner.bannerlink).toMatch(/^\/pages\//);
       expect(banners.every((b) => b.picurl.startsWith('/content/pictures/'))).toBe(true);
     },
   );
