@@ -220,6 +220,30 @@ function encipherText(text: string): string {
   return Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]).toString('base64');
 }
 
+describe('severity first', () => {
+  it.each([
+    ['stop', '立即停机'],
+    ['soon', '尽快维修'],
+    ['info', '提示信息'],
+  ])('a record that says "%s" opens with "%s" above every section', async (severity, title) => {
+    serve(device, { [STANDARD]: () => envelope(200, null, encipher({ ...RECORD, severity })) });
+    const page = await open();
+    const note = page.find('[data-testid="severity"]');
+    expect(note.find('strong').text()).toBe(title);
+    const sheet = page.find('.sheet').element;
+    expect(sheet.firstElementChild).toBe(note.element);
+  });
+
+  it.each([
+    ['says nothing', undefined],
+    ['says something unknown', 'panic'],
+  ])('a record that %s shows nothing new', async (_name, severity) => {
+    serve(device, { [STANDARD]: () => envelope(200, null, encipher({ ...RECORD, severity })) });
+    const page = await open();
+    expect(page.find('[data-testid="severity"]').exists()).toBe(false);
+  });
+});
+
 describe('repair guide adjustments', () => {
   it('removes every "text-wrap: nowrap;" and keeps other styles', () => {
     expect(removeTextWrap('<p style="a:1;text-wrap: nowrap;">x</p><i style="text-wrap: nowrap;b:2">')).toBe(

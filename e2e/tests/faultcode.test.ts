@@ -52,19 +52,13 @@ describe('the fault-code road', () => {
     const sections = details.getByTestId('section');
     await expect
       .poll(() => sections.locator('h2').allTextContents())
-      .toEqual([
-        '故障代码',
-        '故障名称',
-        '故障描述',
-        '可能导致的现象',
-        '可能的原因',
-        '参考',
-        '排查步骤',
-        '维修指南',
-      ]);
+      .toEqual(['故障代码', '故障名称', '故障描述', '可能的原因', '排查步骤', '维修指南']);
     await expect.poll(() => sections.nth(0).locator('.section__body').textContent()).toBe('110-3');
     expect(await sections.nth(1).locator('.section__body').textContent()).toBe(name);
-    expect(await sections.nth(2).textContent()).toContain('控制器检测到');
+    // A J1939 pair says what the standard says, and says that it is the standard's meaning.
+    expect(await sections.nth(2).textContent()).toContain('SPN 110（发动机冷却液温度）FMI 3');
+    expect(await sections.nth(2).textContent()).toContain('具体以厂家资料为准');
+    await expect.poll(() => details.getByTestId('severity').locator('strong').textContent()).toBe('尽快维修');
     expect(await details.locator('[style*="nowrap"]').count()).toBe(0);
 
     const collect = details.getByTestId('collect');
@@ -78,6 +72,28 @@ describe('the fault-code road', () => {
     // The service remembers it: reopening the code shows it collected.
     await page.reload();
     await expect.poll(label).toBe('取消收藏');
+    await page.context().close();
+  });
+
+  it('decodes an SPN-FMI pair the brand does not hold from the standard, stop first', async () => {
+    const page = await signedInPage('/');
+    await top(page, 'pages/index/index').getByRole('button', { name: '查故障码' }).tap();
+    await top(page, 'pages/index/chooseBrand').getByText('卡特彼勒', { exact: true }).tap();
+    const input = top(page, 'pages/index/inputCode');
+    await input.getByPlaceholder('SPN').fill('175');
+    await input.getByPlaceholder('FMI').fill('0');
+    await input.getByRole('button', { name: '搜索' }).tap();
+    const rows = top(page, 'pages/index/faultcode').getByTestId('fault-row');
+
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await rows.first().textContent()).toContain('机油温度');
+    await rows.first().tap();
+    const details = top(page, 'pages/index/codeDetails');
+    await expect.poll(() => details.getByTestId('severity').locator('strong').textContent()).toBe('立即停机');
+    expect(await details.getByTestId('section').nth(2).textContent()).toContain(
+      '此为 SAE J1939 标准的通用含义',
+    );
+    await page.screenshot({ path: '../tmp/e2e-faultcode-decoded.png' });
     await page.context().close();
   });
 

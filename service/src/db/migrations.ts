@@ -514,4 +514,9 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX feedback_user ON feedback (user_id, created_at);
   `,
+  // fault codes: what the mechanic must decide first ('stop', 'soon', 'info'); none for records
+  // that do not say
+  `
+  ALTER TABLE fault_codes ADD COLUMN severity TEXT CHECK (severity IN ('stop', 'soon', 'info'));
+  `,
 ];

@@ -1,4 +1,5 @@
 import { markedHtml } from '../content/marks.js';
+import { j1939Record, readSpnFmi } from '../content/standardRecords.js';
 import type { Db } from '../db/index.js';
 
 export interface NewFaultCode {
@@ -14,6 +15,8 @@ export interface NewFaultCode {
   reference?: string;
   troubleshootingSteps?: string;
   repairGuide?: string;
+  /** What the mechanic must decide first; none when the record does not say. */
+  severity?: 'stop' | 'soon' | 'info' | null;
   guides?: Array<{
     repairGuide: string;
     ranges: Array<{ startNumber?: string; endNumber?: string; producer?: string; extend?: string }>;
@@ -32,8 +35,8 @@ export function insertFaultCode(db: Db, code: NewFaultCode): number {
     db
       .prepare(
         `INSERT INTO fault_codes (brand_id, series_id, sourcetable, faultcode, fields, title, remarks,
-           phenomenon, reasons, reference, troubleshooting_steps, repair_guide)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           phenomenon, reasons, reference, troubleshooting_steps, repair_guide, severity)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         code.brandId,
@@ -48,6 +51,7 @@ export function insertFaultCode(db: Db, code: NewFaultCode): number {
         code.reference ?? '',
         code.troubleshootingSteps ?? '',
         code.repairGuide ?? '',
+        code.severity ?? null,
       ).lastInsertRowid,
   );
   const addChar = db.prepare(
@@ -304,6 +308,8 @@ export interface FaultCodeRecord {
   reference: string;
   troubleshootingSteps: string;
   repairGuide: string;
+  /** Present only when the record says what to decide first. */
+  severity?: 'stop' | 'soon' | 'info';
   machineryFaultCodeVolvoRepairGuideList?: Array<{
     repairGuide: string;
     machineryFaultCodeVolvoGuideOtherList: Array<{
@@ -332,12 +338,19 @@ export function getFaultCodeRecord(
   const row = db
     .prepare(
       `SELECT id, sourcetable, title AS faultName, faultcode, remarks, phenomenon, reasons, reference,
-         troubleshooting_steps AS troubleshootingSteps, repair_guide AS repairGuide
+         troubleshooting_steps AS troubleshootingSteps, repair_guide AS repairGuide, severity
        FROM fault_codes WHERE id = ?`,
     )
-    .get(id) as Omit<FaultCodeRecord, 'isCollection'> | undefined;
+    .get(id) as
+    | (Omit<FaultCodeRecord, 'isCollection' | 'severity'> & { severity: FaultCodeRecord['severity'] | null })
+    | undefined;
   if (!row) return undefined;
-  const record: FaultCodeRecord = { ...row, isCollection: options.isCollection ? 1 : 0 };
+  const { severity, ...rest } = row;
+  const record: FaultCodeRecord = {
+    ...rest,
+    ...(severity ? { severity } : {}),
+    isCollection: options.isCollection ? 1 : 0,
+  };
   if (options.withGuides) {
     const guides = db
       .prepare(
@@ -356,4 +369,96 @@ export function getFaultCodeRecord(
     }));
   }
   return record;
+}
+
+/** Decoded pairs are kept as ordinary codes of the brand, filed under this source. */
+export const J1939_SOURCE = 'j1939';
+
+/**
+ * The brand's record of a J1939 pair its catalogue does not hold, written from the standard the first
+ * time someone asks for it (so that it opens, is collected and recorded like any code). Only brands
+ * whose search form asks for SPN and FMI, and only parameters the standard table names: what can be
+ * written stays bounded by the table.
+ */
+export function decodedJ1939Code(
+  db: Db,
+  brandId: number,
+  fields: ReadonlyArray<{ field: string; value: string }>,
+): { id: number; fields: { spn: string; fmi: string } } | undefined {
+  const value = (key: string) => fields.find((f) => f.field.toLowerCase() === key)?.value ?? '';
+  const description = readSpnFmi(value('spn'), value('fmi'));
+  if (!description?.spnName || !brandAsksSpnFmi(db, brandId)) return undefined;
+  const spn = String(Number(value('spn')));
+  const fmi = String(Number(value('fmi')));
+  const faultcode = `${spn}-${fmi}`;
+  const id = db.transaction(() => {
+    const found = db
+      .prepare('SELECT id FROM fault_codes WHERE brand_id = ? AND sourcetable = ? AND faultcode = ?')
+      .get(brandId, J1939_SOURCE, faultcode) as { id: number } | undefined;
+    if (found) return found.id;
+    return insertFaultCode(db, {
+      brandId,
+      seriesId: null,
+      sourcetable: J1939_SOURCE,
+      faultcode,
+      fields: { spn, fmi },
+      ...j1939Record(description),
+    });
+  })();
+  return { id, fields: { spn, fmi } };
+}
+
+function brandAsksSpnFmi(db: Db, brandId: number): boolean {
+  const row = db.prepare('SELECT sconfig FROM fault_code_forms WHERE brand_id = ?').get(brandId) as
+    { sconfig: string } | undefined;
+  if (!row) return false;
+  try {
+    const groups = JSON.parse(row.sconfig) as Array<{ list?: Array<{ field?: unknown }> }>;
+    return groups.some((group) => {
+      const keys = new Set((group.list ?? []).map((f) => String(f.field).toLowerCase()));
+      return keys.has('spn') && keys.has('fmi');
+    });
+  } catch {
+    return false;
+  }
+}
+
+/** New texts for a code; the character index follows its title. */
+export function rewriteFaultCodeText(
+  db: Db,
+  id: number,
+  text: Pick<
+    NewFaultCode,
+    | 'title'
+    | 'remarks'
+    | 'phenomenon'
+    | 'reasons'
+    | 'reference'
+    | 'troubleshootingSteps'
+    | 'repairGuide'
+    | 'severity'
+  >,
+): void {
+  const code = db.prepare('SELECT brand_id AS brandId, faultcode FROM fault_codes WHERE id = ?').get(id) as
+    { brandId: number; faultcode: string } | undefined;
+  if (!code) return;
+  db.prepare(
+    `UPDATE fault_codes SET title = ?, remarks = ?, phenomenon = ?, reasons = ?, reference = ?,
+       troubleshooting_steps = ?, repair_guide = ?, severity = ? WHERE id = ?`,
+  ).run(
+    text.title,
+    text.remarks ?? '',
+    text.phenomenon ?? '',
+    text.reasons ?? '',
+    text.reference ?? '',
+    text.troubleshootingSteps ?? '',
+    text.repairGuide ?? '',
+    text.severity ?? null,
+    id,
+  );
+  db.prepare('DELETE FROM fault_code_chars WHERE code_id = ?').run(id);
+  const addChar = db.prepare(
+    'INSERT OR IGNORE INTO fault_code_chars (ch, brand_id, code_id) VALUES (?, ?, ?)',
+  );
+  for (const ch of charsOf(code.faultcode, text.title)) addChar.run(ch, code.brandId, id);
 }

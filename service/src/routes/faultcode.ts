@@ -13,6 +13,7 @@ import {
 import { classifyDrawings, findDrawing, searchDrawings, type DrawingSearch } from '../repos/drawings.js';
 import {
   classifyFaultCodes,
+  decodedJ1939Code,
   FIELD_KEY,
   findFaultCode,
   getFaultCodeRecord,
@@ -164,11 +165,26 @@ export async function faultCodeRoutes(app: FastifyInstance) {
 
   const none: Bounded<never> = { rows: [], complete: true };
 
+  /**
+   * A J1939 pair the brand's catalogue does not hold still gets an answer: the standard's meaning,
+   * kept as the brand's own code from then on (filed under no series, so asked for across the brand).
+   */
+  const decoded = (search: CodeSearch, page: { index: number; size: number }) => {
+    if (page.index !== 1 || search.brandId === undefined) return undefined;
+    const code = decodedJ1939Code(db, search.brandId, search.fields);
+    if (code === undefined) return undefined;
+    const fields = Object.entries(code.fields).map(([field, value]) => ({ field, value }));
+    return searchFaultCodes(db, { brandId: search.brandId, content: '', fields }, page);
+  };
+
   app.post<{ Body: SearchBody }>('/machinery/search/all', searchRoute, async (request) => {
     checkSearch(request);
     const body = request.body;
     const page = { index: body.pageIndex ?? body.page ?? 1, size: body.pageSize ?? 10 };
-    const foultcode = body.type === 'foultcode' ? searchFaultCodes(db, toSearch(body), page) : none;
+    const search = toSearch(body);
+    let foultcode = body.type === 'foultcode' ? searchFaultCodes(db, search, page) : none;
+    if (body.type === 'foultcode' && foultcode.rows.length === 0)
+      foultcode = decoded(search, page) ?? foultcode;
     const drawing = body.type === 'drawing' ? searchDrawings(db, toDrawingSearch(body), page) : none;
     return answer({ foultcode: foultcode.rows, drawing: drawing.rows }, foultcode, drawing);
   });

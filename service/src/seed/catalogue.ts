@@ -1,6 +1,8 @@
+import { findObd2 } from '../content/obd2.js';
+import { j1939Record, obd2Record, readSpnFmi } from '../content/standardRecords.js';
 import { pictureUrl } from '../content/pictures.js';
 import type { Db } from '../db/index.js';
-import { insertFaultCode, type NewFaultCode } from '../repos/faultcodes.js';
+import { insertFaultCode, rewriteFaultCodeText, type NewFaultCode } from '../repos/faultcodes.js';
 
 /**
  * The demo machine catalogue and fault codes. Everything here is synthetic: brand names are
@@ -352,6 +354,33 @@ export const catalogueSeedSteps = [
           guides: volvo ? VOLVO_GUIDES(topic[1], volvoIndex++) : undefined,
         });
       });
+    },
+  },
+];
+
+/**
+ * The generic codes of the demo catalogue (OBD-II codes, J1939 pairs) say what the standards say;
+ * only the maker-specific demo codes stay invented. A step of its own, so that databases seeded
+ * before it get the standard texts too.
+ */
+export const standardCodeSeedSteps = [
+  {
+    name: 'standard-code-texts',
+    demoOnly: true,
+    run(db: Db) {
+      const rows = db
+        .prepare("SELECT id, faultcode, fields FROM fault_codes WHERE sourcetable = 'standard'")
+        .all() as Array<{ id: number; faultcode: string; fields: string }>;
+      for (const row of rows) {
+        const fields = JSON.parse(row.fields) as Record<string, string>;
+        const pair =
+          fields.spn !== undefined && fields.fmi !== undefined
+            ? readSpnFmi(fields.spn, fields.fmi)
+            : undefined;
+        const obd2 = findObd2(row.faultcode);
+        const text = pair?.spnName ? j1939Record(pair) : obd2 ? obd2Record(obd2) : undefined;
+        if (text) rewriteFaultCodeText(db, row.id, text);
+      }
     },
   },
 ];

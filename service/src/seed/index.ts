@@ -5,7 +5,7 @@ import { createUser } from '../repos/users.js';
 import { getSetting, setSetting } from '../repos/settings.js';
 import { DEFAULT_UPDATE_INFO, setUpdateInfo } from '../repos/update.js';
 import { seedAgreements, seedHomeContent } from './home.js';
-import { catalogueSeedSteps } from './catalogue.js';
+import { catalogueSeedSteps, standardCodeSeedSteps } from './catalogue.js';
 import { drawingSeedSteps } from './drawings.js';
 import { wireColorSeedSteps } from './wireColors.js';
 import { meterLampSeedSteps } from './meterLamps.js';
@@ -57,6 +57,7 @@ export const seedSteps: readonly SeedStep[] = [
   ...meterLampSeedSteps,
   ...forumSeedSteps,
   ...personalSeedSteps,
+  ...standardCodeSeedSteps,
 ];
 
 const MARKER = 'seed.applied';
