@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
+import { renderAppIcon } from '../content/artwork.js';
 
 const page = (name: string) => readFileSync(new URL(`../pages-web/${name}`, import.meta.url), 'utf8');
 
@@ -13,11 +14,6 @@ const escapeAttribute = (value: string) =>
 // A scheme, a host and maybe a port, nothing else: no wildcard ("https://*" would let any site frame
 // the page) and nothing that could end the policy's directive.
 const APP_ORIGIN = /^https?:\/\/([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
-
-const LOGO_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240" viewBox="0 0 240 240">
-  <rect width="240" height="240" rx="52" fill="#1f6feb"/>
-  <path d="M62 176V64h28v46l44-46h36l-50 50 54 62h-36l-38-45-10 10v35z" fill="#fff"/>
-</svg>`;
 
 /** The web pages and pictures the sign-in pages use: the number authentication page and the logo. */
 export async function accountPageRoutes(app: FastifyInstance) {
@@ -48,6 +44,6 @@ export async function accountPageRoutes(app: FastifyInstance) {
     reply
       .type('image/png')
       .header('Cache-Control', 'public, max-age=86400')
-      .send(await (logo ??= sharp(Buffer.from(LOGO_SVG)).png().toBuffer())),
+      .send(await (logo ??= sharp(Buffer.from(renderAppIcon())).resize(240, 240).png().toBuffer())),
   );
 }

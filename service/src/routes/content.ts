@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { renderArtwork } from '../content/artwork.js';
 import { PICTURE_NAME, MAX_LABEL_LENGTH, renderPicture } from '../content/pictures.js';
 import { renderMeterLampSvg } from '../content/meterLamps.js';
 import { ApiError } from '../envelope.js';
@@ -30,7 +31,7 @@ export async function contentRoutes(app: FastifyInstance) {
       return reply
         .type('image/svg+xml; charset=utf-8')
         .headers(SVG_HEADERS)
-        .send(renderPicture(name, request.query.label));
+        .send(renderArtwork(name, request.query.label) ?? renderPicture(name, request.query.label));
     },
   );
 

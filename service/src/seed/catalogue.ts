@@ -11,19 +11,20 @@ import { insertFaultCode, rewriteFaultCodeText, type NewFaultCode } from '../rep
 
 const DEMO_NOTE = '<p style="color:#999">（演示数据：内容为虚构，仅供体验。）</p>';
 
+/** Each class with the name of its drawn picture: the machine, or the kind of material. */
 export const DRAWING_CLASSES = [
-  { id: 1, title: '挖掘机' },
-  { id: 2, title: '装载机' },
-  { id: 3, title: '起重机' },
-  { id: 4, title: '压路机' },
+  { id: 1, title: '挖掘机', picture: 'machine-excavator' },
+  { id: 2, title: '装载机', picture: 'machine-loader' },
+  { id: 3, title: '起重机', picture: 'machine-crane' },
+  { id: 4, title: '压路机', picture: 'machine-roller' },
   // Kinds of material, which the home page's function entries open by title.
-  { id: 5, title: '整车针脚定义' },
-  { id: 6, title: '维修手册' },
-  { id: 7, title: '液压原理图' },
-  { id: 8, title: '电路图' },
-  { id: 9, title: '发动机资料' },
-  { id: 10, title: '保养手册' },
-  { id: 11, title: '故障案例' },
+  { id: 5, title: '整车针脚定义', picture: 'fn-vehicle-pins' },
+  { id: 6, title: '维修手册', picture: 'fn-manual' },
+  { id: 7, title: '液压原理图', picture: 'fn-hydraulic' },
+  { id: 8, title: '电路图', picture: 'fn-circuit' },
+  { id: 9, title: '发动机资料', picture: 'fn-engine' },
+  { id: 10, title: '保养手册', picture: 'fn-service' },
+  { id: 11, title: '故障案例', picture: 'fn-cases' },
 ];
 
 /** Material every model has; the whole-vehicle pins only for the first model of a brand. */
@@ -292,9 +293,7 @@ export const catalogueSeedSteps = [
       const addClass = db.prepare(
         'INSERT INTO drawing_classes (id, parent_id, title, pic, sort) VALUES (?, NULL, ?, ?, ?)',
       );
-      DRAWING_CLASSES.forEach((c, i) =>
-        addClass.run(c.id, c.title, pictureUrl(`drawing-class-${c.id}`, c.title), i),
-      );
+      DRAWING_CLASSES.forEach((c, i) => addClass.run(c.id, c.title, pictureUrl(c.picture, c.title), i));
       const addBrand = db.prepare(
         'INSERT INTO machine_brands (id, title, pic, hot_rank, is_free, sort) VALUES (?, ?, ?, ?, ?, ?)',
       );
