@@ -1,7 +1,10 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readConfigFromEnv } from './config.js';
+import { exportCatalogue } from './catalogue/exporter.js';
+import { CatalogueInvalid } from './catalogue/format.js';
+import { importCatalogue, parseCatalogue, type ImportCounts } from './catalogue/importer.js';
 import { openDatabase, type Db } from './db/index.js';
 import { formatChinaTime } from './routes/records.js';
 import {
@@ -25,7 +28,9 @@ export const USAGE = `Usage: npm run admin -- withdrawal <command>
   approve <id>                          pending → approved, waiting to be paid (未到帐)
   pay <id>                              approved → paid out (已到帐)
   refuse <id> [reason]                  pending or approved → refused (审核失败); the amount goes back
-                                        to the balance`;
+                                        to the balance
+       npm run admin -- import <file>   load a catalogue file (all of it or, on any error, nothing)
+       npm run admin -- export <file>   write the whole catalogue to a file`;
 
 /** What the app shows for each state. */
 export const STATE_TEXT: Record<WithdrawalState, string> = {
@@ -40,6 +45,8 @@ export class UsageError extends Error {}
 export interface AdminContext {
   db: Db;
   uploadDir: string;
+  /** Told how far a long import is. */
+  progress?: (done: number, total: number) => void;
 }
 
 /** The ID number with all but its first and last four characters hidden, for lists. */
@@ -97,9 +104,55 @@ export function stepWithdrawal(
   return `#${id} is now ${state} (${STATE_TEXT[state]})`;
 }
 
+function readCatalogueFile(file: string): unknown {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new UsageError(`Cannot read ${file}: ${(error as Error).message}`);
+  }
+  return parseCatalogue(text);
+}
+
+const summary = (counts: ImportCounts) =>
+  Object.entries(counts)
+    .filter(([, c]) => c.added + c.changed + c.unchanged > 0)
+    .map(([kind, c]) => `${kind}: ${c.added} added, ${c.changed} changed, ${c.unchanged} unchanged`)
+    .join('\n');
+
+export function importFile(ctx: AdminContext, file: string | undefined): string {
+  if (!file) throw new UsageError(USAGE);
+  const counts = importCatalogue(ctx.db, readCatalogueFile(file), { onProgress: ctx.progress });
+  return `Imported ${file}\n${summary(counts) || 'The file holds nothing.'}`;
+}
+
+export function exportFile(ctx: AdminContext, file: string | undefined): string {
+  if (!file) throw new UsageError(USAGE);
+  const catalogue = exportCatalogue(ctx.db);
+  // Written beside the target and moved over it, so that a failed write leaves no half a file.
+  const partial = `${file}.partial`;
+  writeFileSync(partial, `${JSON.stringify(catalogue, null, 2)}\n`);
+  renameSync(partial, file);
+  const count = (items: unknown[] | undefined) => items?.length ?? 0;
+  return (
+    `Exported to ${file}: ${count(catalogue.brands)} brands, ${count(catalogue.models)} models, ` +
+    `${count(catalogue.faultCodes)} fault codes, ${count(catalogue.drawings)} drawing entries`
+  );
+}
+
+/** A bar for a terminal, redrawn in place: `[#####     ] 45% 90,000 / 200,000`. */
+export function progressBar(done: number, total: number, width = 30): string {
+  const share = total > 0 ? Math.min(done / total, 1) : 1;
+  const filled = Math.round(share * width);
+  const n = (value: number) => value.toLocaleString('en-US');
+  return `\r[${'#'.repeat(filled)}${' '.repeat(width - filled)}] ${Math.floor(share * 100)}% ${n(done)} / ${n(total)}`;
+}
+
 /** Runs one command; answers what to print. Wrong usage and refused steps throw. */
 export function runAdmin(ctx: AdminContext, args: readonly string[]): string {
   const [area, command, ...rest] = args;
+  if (area === 'import' && rest.length === 0) return importFile(ctx, command);
+  if (area === 'export' && rest.length === 0) return exportFile(ctx, command);
   if (area !== 'withdrawal') throw new UsageError(USAGE);
   switch (command) {
     case 'list':
@@ -125,11 +178,18 @@ export function main(args: readonly string[], env: NodeJS.ProcessEnv): number {
     return 1;
   }
   const db = openDatabase(app.dbPath);
+  // The bar is for a person watching; a log or a pipe gets the summary alone.
+  const progress = process.stderr.isTTY
+    ? (done: number, total: number) => {
+        process.stderr.write(progressBar(done, total));
+        if (done >= total) process.stderr.write('\n');
+      }
+    : undefined;
   try {
-    console.log(runAdmin({ db, uploadDir: app.uploadDir }, args));
+    console.log(runAdmin({ db, uploadDir: app.uploadDir, progress }, args));
     return 0;
   } catch (error) {
-    if (error instanceof UsageError || error instanceof ReviewError) {
+    if (error instanceof UsageError || error instanceof ReviewError || error instanceof CatalogueInvalid) {
       console.error(error.message);
       return 2;
     }

@@ -519,4 +519,15 @@ export const migrations: readonly string[] = [
   `
   ALTER TABLE fault_codes ADD COLUMN severity TEXT CHECK (severity IN ('stop', 'soon', 'info'));
   `,
+  // catalogue import: the file's own key of each imported row, so that importing a file again
+  // updates the rows it made instead of adding new ones
+  `
+  CREATE TABLE catalogue_keys (
+    kind TEXT NOT NULL,
+    key TEXT NOT NULL,
+    row_id INTEGER NOT NULL,
+    PRIMARY KEY (kind, key)
+  ) WITHOUT ROWID;
+  CREATE INDEX catalogue_keys_row ON catalogue_keys (kind, row_id);
+  `,
 ];

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { markedHtml } from '../content/marks.js';
 import type { Db } from '../db/index.js';
-import type { Bounded } from './faultcodes.js';
+import { charsOf, type Bounded } from './faultcodes.js';
 
 export type DrawingFileType = 'directory' | 'drawing';
 
@@ -18,13 +18,6 @@ export interface NewDrawingEntry {
   sort?: number;
   /** The drawing's HTML; folders have none. */
   html?: string;
-}
-
-/** Every character of a title, lower-cased: the index behind one- and two-character searches. */
-function charsOf(text: string): Set<string> {
-  const chars = new Set<string>();
-  for (const ch of text.toLowerCase()) if (ch.trim()) chars.add(ch);
-  return chars;
 }
 
 /**

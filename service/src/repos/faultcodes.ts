@@ -23,8 +23,11 @@ export interface NewFaultCode {
   }>;
 }
 
-/** Every character a code's texts hold, lower-cased: the index behind one- and two-character searches. */
-function charsOf(...texts: string[]): Set<string> {
+/**
+ * Every character some texts hold, lower-cased: the index behind one- and two-character searches of
+ * fault codes and drawings alike.
+ */
+export function charsOf(...texts: string[]): Set<string> {
   const chars = new Set<string>();
   for (const text of texts) for (const ch of text.toLowerCase()) if (ch.trim()) chars.add(ch);
   return chars;
