@@ -57,6 +57,31 @@ describe('before the app is built', () => {
   });
 });
 
+describe("the service's web pages", () => {
+  it.each([
+    ['built', builtApp],
+    ['not built', async () => buildTestApp({ appDistDir: path.join(await tempDir(), 'dist') })],
+  ])('should get the app’s design tokens before their own style (app %s)', async (_case, build) => {
+    const app = await build();
+    const tokens = await app.inject({ url: '/pages-web/tokens.css' });
+    expect(tokens.statusCode).toBe(200);
+    expect(tokens.headers['content-type']).toBe('text/css; charset=utf-8');
+    const defined = new Set([...tokens.body.matchAll(/(--[\w-]+):/g)].map((m) => m[1]));
+    expect(defined).toContain('--van-primary-color');
+
+    for (const name of ['number-auth', 'captcha']) {
+      const page = await app.inject({ url: `/pages-web/${name}.html` });
+      const sheets = [...page.body.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)].map((m) => m[1]);
+      expect(sheets).toEqual(['/pages-web/tokens.css', `/pages-web/${name}.css`]);
+      // A misspelt token would leave a button without its colour, silently.
+      const css = (await app.inject({ url: `/pages-web/${name}.css` })).body;
+      const used = [...css.matchAll(/var\((--[\w-]+)\)/g)].map((m) => m[1]);
+      expect(used).toContain('--van-primary-color');
+      expect(used.filter((token) => !defined.has(token))).toEqual([]);
+    }
+  });
+});
+
 describe('security headers', () => {
   const policyOf = (header: unknown) =>
     Object.fromEntries(

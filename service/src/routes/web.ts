@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -30,7 +30,17 @@ export interface WebApp {
   sendAppPage(reply: FastifyReply): FastifyReply;
 }
 
+/**
+ * The app's design tokens, for the service's own web pages (number authentication, human check):
+ * they are not built by Vite, yet must look like the app, so they link the app's very file.
+ */
+const TOKENS_PATH = '/pages-web/tokens.css';
+const tokens = readFileSync(new URL('../../../app/src/styles/tokens.css', import.meta.url), 'utf8');
+
 export async function registerWebApp(app: FastifyInstance, distDir: string | undefined): Promise<WebApp> {
+  app.get(TOKENS_PATH, async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(tokens),
+  );
   const built = distDir !== undefined && existsSync(path.join(distDir, 'index.html'));
   if (!built) {
     const sendNotBuilt = (reply: FastifyReply) => reply.type('text/plain; charset=utf-8').send(NOT_BUILT);
