@@ -75,7 +75,7 @@ describe('forum feed', () => {
     navigateBack();
     await landOn(FORUM);
     expect(requestsTo(device, BANNERS).map((r) => r.data.bannerlocation)).toEqual(['community', 'community']);
-    expect(byTestId(forum(), 'community-banner')).toHaveLength(2);
+    expect(byTestId(forum(), 'banner')).toHaveLength(2);
   });
 
   it('shows problem pictures even when a post has no configuration pictures', async () => {
