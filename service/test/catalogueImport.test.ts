@@ -299,6 +299,31 @@ describe('catalogue import', () => {
     expect(exportCatalogue(copy)).toEqual(file);
   }, 30_000);
 
+  it('seeds the demo catalogue through the importer: every row has the key of its file', async () => {
+    const app = await buildTestApp();
+    const unkeyed = (table: string, kind: string) =>
+      (
+        app.db
+          .prepare(
+            `SELECT COUNT(*) AS n FROM ${table} t
+             WHERE NOT EXISTS (SELECT 1 FROM catalogue_keys k WHERE k.kind = ? AND k.row_id = t.id)`,
+          )
+          .get(kind) as { n: number }
+      ).n;
+    for (const [table, kind] of [
+      ['machine_brands', 'brand'],
+      ['machine_models', 'model'],
+      ['drawing_classes', 'drawingClass'],
+      ['drawing_entries', 'drawing'],
+      ['wire_colors', 'wireColor'],
+      ['meter_lamps', 'meterLamp'],
+    ]) {
+      expect(unkeyed(table, kind), table).toBe(0);
+    }
+    // Fault codes too, but for the pairs decoded from the standard later on (none yet).
+    expect(unkeyed('fault_codes', 'faultCode')).toBe(0);
+  });
+
   it('stores the detail texts as given, answered enciphered with the cipher key setting', async () => {
     const app = await buildTestApp({ cipherKey: 'AbcdEfghIjklMnop' });
     importCatalogue(app.db, fixture());

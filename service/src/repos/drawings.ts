@@ -438,11 +438,3 @@ export function listWireColors(db: Db): WireColor[] {
     )
     .all() as WireColor[];
 }
-
-export function insertWireColors(db: Db, colors: Array<Omit<WireColor, 'id'>>): void {
-  const add = db.prepare(
-    `INSERT INTO wire_colors (chinese, america, japan, german_style, color_value, sort)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  colors.forEach((c, i) => add.run(c.chinese, c.america, c.japan, c.germanStyle, c.colorValue, i));
-}

@@ -14,24 +14,6 @@ export interface MeterLampRow {
   content: string;
 }
 
-export interface NewMeterLampGroup {
-  title: string;
-  lamps: ReadonlyArray<{ title: string; pic: string; content: string }>;
-}
-
-export function insertMeterLampGroups(db: Db, groups: readonly NewMeterLampGroup[]): void {
-  const addGroup = db.prepare('INSERT INTO meter_groups (title, sort) VALUES (?, ?)');
-  const addLamp = db.prepare(
-    'INSERT INTO meter_lamps (group_id, title, pic, content, sort) VALUES (?, ?, ?, ?, ?)',
-  );
-  groups.forEach((group, groupIndex) => {
-    const groupId = Number(addGroup.run(group.title, groupIndex).lastInsertRowid);
-    group.lamps.forEach((lamp, lampIndex) =>
-      addLamp.run(groupId, lamp.title, lamp.pic, lamp.content, lampIndex),
-    );
-  });
-}
-
 /** The whole catalogue in display order: it is small, and the page shows all of it at once. */
 export function listMeterLampGroups(db: Db): MeterLampGroup[] {
   const groups = db.prepare('SELECT id, title FROM meter_groups ORDER BY sort, id').all() as Array<{

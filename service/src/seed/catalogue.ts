@@ -1,8 +1,10 @@
 import { findObd2 } from '../content/obd2.js';
-import { j1939Record, obd2Record, readSpnFmi } from '../content/standardRecords.js';
+import { j1939Record, obd2Record, readSpnFmi, type StandardRecordText } from '../content/standardRecords.js';
 import { pictureUrl } from '../content/pictures.js';
 import type { Db } from '../db/index.js';
-import { insertFaultCode, rewriteFaultCodeText, type NewFaultCode } from '../repos/faultcodes.js';
+import { rewriteFaultCodeText, type NewFaultCode } from '../repos/faultcodes.js';
+import { CATALOGUE_FORMAT, CATALOGUE_VERSION, groupsOf, type CatalogueFile } from '../catalogue/format.js';
+import { importCatalogue } from '../catalogue/importer.js';
 
 /**
  * The demo machine catalogue and fault codes. Everything here is synthetic: brand names are
@@ -285,77 +287,121 @@ const VOLVO_GUIDES = (part: string, n: number): NonNullable<NewFaultCode['guides
         },
       ];
 
+/** Keys of the demo catalogue's own rows, so that later steps (the drawings) can name them. */
+export const brandKey = (id: number) => `brand-${id}`;
+export const classKey = (id: number) => `class-${id}`;
+export const modelKey = (brandId: number, series: number, model: number) =>
+  `model-${brandId}-${series}-${model}`;
+const seriesKey = (brandId: number, series: number) => `series-${brandId}-${series}`;
+
+const file = (sections: Omit<CatalogueFile, 'format' | 'version'>): CatalogueFile => ({
+  format: CATALOGUE_FORMAT,
+  version: CATALOGUE_VERSION,
+  ...sections,
+});
+
+/** The machines: brands, their series and models, and the first-level drawing classes. */
+export function demoMachineCatalogue(): CatalogueFile {
+  // Listed in id order, so that an empty database gives them the ids the demo is known by.
+  const drawingClasses = DRAWING_CLASSES.map((c, i) => ({
+    key: classKey(c.id),
+    title: c.title,
+    pic: pictureUrl(c.picture, c.title),
+    sort: i,
+  }));
+  const brands = DEMO_BRANDS.map((brand, b) => ({
+    key: brandKey(brand.id),
+    title: brand.title,
+    pic: pictureUrl(`brand-${brand.id}`, brand.title),
+    hotRank: brand.hot ?? null,
+    isFree: Boolean(brand.free),
+    sort: b,
+  }));
+  const series = DEMO_BRANDS.flatMap((brand) =>
+    brand.series.map(([title], s) => ({
+      key: seriesKey(brand.id, s),
+      brand: brandKey(brand.id),
+      title,
+      sort: s,
+    })),
+  );
+  const models = DEMO_BRANDS.flatMap((brand) =>
+    brand.series.flatMap(([, names], s) =>
+      names.map((title, m) => {
+        // Not every model is drawn in every class of its brand: the first model of a series has all.
+        const classes = new Set(brand.classes.filter((_, c) => m === 0 || c === 0));
+        COMMON_CLASSES.forEach((cls) => classes.add(cls));
+        if (s === 0 && m === 0) classes.add(5);
+        return {
+          key: modelKey(brand.id, s, m),
+          series: seriesKey(brand.id, s),
+          title,
+          isFree: Boolean(brand.free),
+          sort: m,
+          drawingClasses: [...classes].map(classKey),
+        };
+      }),
+    ),
+  );
+  return file({ drawingClasses, brands, series, models });
+}
+
+/** The fault codes with each brand's search form; the generic ones say what the standards say. */
+export function demoFaultCodeCatalogue(): CatalogueFile {
+  const faultCodeForms = Object.entries(SEARCH_FORMS).map(([brandId, sconfig]) => ({
+    brand: brandKey(Number(brandId)),
+    groups: groupsOf(sconfig),
+  }));
+  const seriesCount = new Map(DEMO_BRANDS.map((brand) => [brand.id, brand.series.length]));
+  let volvoIndex = 0;
+  const faultCodes = codes().map((seed, n) => {
+    const topic = TOPICS[n % TOPICS.length];
+    const faultcode = Object.values(seed.fields).join('-');
+    const volvo = seed.sourcetable === 'volvo';
+    const text = details(topic, faultcode, n);
+    const count = seriesCount.get(seed.brandId) ?? 0;
+    return {
+      key: `code-${n + 1}`,
+      brand: brandKey(seed.brandId),
+      series: count ? seriesKey(seed.brandId, seed.seriesIndex % count) : null,
+      sourcetable: seed.sourcetable ?? 'standard',
+      faultcode,
+      fields: seed.fields,
+      title: topic[0],
+      ...text,
+      repairGuide: volvo ? '' : text.repairGuide,
+      ...(volvo ? { guides: VOLVO_GUIDES(topic[1], volvoIndex++) } : {}),
+      ...(volvo ? {} : standardText(seed.fields, faultcode)),
+    };
+  });
+  return file({ faultCodeForms, faultCodes });
+}
+
 export const catalogueSeedSteps = [
   {
     name: 'demo-machine-catalogue',
     demoOnly: true,
-    run(db: Db) {
-      const addClass = db.prepare(
-        'INSERT INTO drawing_classes (id, parent_id, title, pic, sort) VALUES (?, NULL, ?, ?, ?)',
-      );
-      DRAWING_CLASSES.forEach((c, i) => addClass.run(c.id, c.title, pictureUrl(c.picture, c.title), i));
-      const addBrand = db.prepare(
-        'INSERT INTO machine_brands (id, title, pic, hot_rank, is_free, sort) VALUES (?, ?, ?, ?, ?, ?)',
-      );
-      const addSeries = db.prepare('INSERT INTO machine_series (brand_id, title, sort) VALUES (?, ?, ?)');
-      const addModel = db.prepare(
-        'INSERT INTO machine_models (series_id, title, is_free, sort) VALUES (?, ?, ?, ?)',
-      );
-      const addModelClass = db.prepare(
-        'INSERT INTO model_drawing_classes (model_id, drawing_class_id) VALUES (?, ?)',
-      );
-      DEMO_BRANDS.forEach((brand, b) => {
-        addBrand.run(
-          brand.id,
-          brand.title,
-          pictureUrl(`brand-${brand.id}`, brand.title),
-          brand.hot ?? null,
-          brand.free ? 1 : 0,
-          b,
-        );
-        brand.series.forEach(([title, models], s) => {
-          const seriesId = addSeries.run(brand.id, title, s).lastInsertRowid;
-          models.forEach((model, m) => {
-            const modelId = addModel.run(seriesId, model, brand.free ? 1 : 0, m).lastInsertRowid;
-            // Not every model is drawn in every class of its brand: the first model of a series has all.
-            const classes = new Set(brand.classes.filter((_, c) => m === 0 || c === 0));
-            COMMON_CLASSES.forEach((cls) => classes.add(cls));
-            if (s === 0 && m === 0) classes.add(5);
-            for (const cls of classes) addModelClass.run(modelId, cls);
-          });
-        });
-      });
-    },
+    run: (db: Db) => void importCatalogue(db, demoMachineCatalogue()),
   },
   {
     name: 'demo-fault-codes',
     demoOnly: true,
-    run(db: Db) {
-      const addForm = db.prepare('INSERT INTO fault_code_forms (brand_id, sconfig) VALUES (?, ?)');
-      for (const [brandId, sconfig] of Object.entries(SEARCH_FORMS)) addForm.run(Number(brandId), sconfig);
-      const seriesOf = db.prepare('SELECT id FROM machine_series WHERE brand_id = ? ORDER BY sort, id');
-      let volvoIndex = 0;
-      codes().forEach((seed, n) => {
-        const series = seriesOf.all(seed.brandId) as Array<{ id: number }>;
-        const topic = TOPICS[n % TOPICS.length];
-        const faultcode = Object.values(seed.fields).join('-');
-        const volvo = seed.sourcetable === 'volvo';
-        const text = details(topic, faultcode, n);
-        insertFaultCode(db, {
-          brandId: seed.brandId,
-          seriesId: series[seed.seriesIndex % series.length]?.id ?? null,
-          sourcetable: seed.sourcetable,
-          faultcode,
-          fields: seed.fields,
-          title: topic[0],
-          ...text,
-          repairGuide: volvo ? '' : text.repairGuide,
-          guides: volvo ? VOLVO_GUIDES(topic[1], volvoIndex++) : undefined,
-        });
-      });
-    },
+    run: (db: Db) => void importCatalogue(db, demoFaultCodeCatalogue()),
   },
 ];
+
+/** The standard's texts of a generic code (an OBD-II code, a J1939 pair), or nothing for a maker's own. */
+function standardText(
+  fields: Record<string, string>,
+  faultcode: string,
+): (StandardRecordText & { phenomenon: string; reference: string; repairGuide: string }) | undefined {
+  const pair =
+    fields.spn !== undefined && fields.fmi !== undefined ? readSpnFmi(fields.spn, fields.fmi) : undefined;
+  const obd2 = findObd2(faultcode);
+  const text = pair?.spnName ? j1939Record(pair) : obd2 ? obd2Record(obd2) : undefined;
+  // A standard says nothing of symptoms, references or repair steps of its own: those sections go.
+  return text ? { ...text, phenomenon: '', reference: '', repairGuide: '' } : undefined;
+}
 
 /**
  * The generic codes of the demo catalogue (OBD-II codes, J1939 pairs) say what the standards say;
@@ -371,13 +417,7 @@ export const standardCodeSeedSteps = [
         .prepare("SELECT id, faultcode, fields FROM fault_codes WHERE sourcetable = 'standard'")
         .all() as Array<{ id: number; faultcode: string; fields: string }>;
       for (const row of rows) {
-        const fields = JSON.parse(row.fields) as Record<string, string>;
-        const pair =
-          fields.spn !== undefined && fields.fmi !== undefined
-            ? readSpnFmi(fields.spn, fields.fmi)
-            : undefined;
-        const obd2 = findObd2(row.faultcode);
-        const text = pair?.spnName ? j1939Record(pair) : obd2 ? obd2Record(obd2) : undefined;
+        const text = standardText(JSON.parse(row.fields) as Record<string, string>, row.faultcode);
         if (text) rewriteFaultCodeText(db, row.id, text);
       }
     },

@@ -1,7 +1,25 @@
 import { pictureUrl } from '../content/pictures.js';
 import type { Db } from '../db/index.js';
-import { drawingWriter, type NewDrawingEntry } from '../repos/drawings.js';
-import { DRAWING_CLASSES } from './catalogue.js';
+import { CATALOGUE_FORMAT, CATALOGUE_VERSION, type DrawingItem } from '../catalogue/format.js';
+import { importCatalogue } from '../catalogue/importer.js';
+import { storedKeys } from '../catalogue/keys.js';
+import { classKey, DRAWING_CLASSES } from './catalogue.js';
+
+/** Entries of the drawing tree as the seed builds them, before they are written as a file. */
+interface NewDrawingEntry {
+  modelId: number;
+  classOneId: number;
+  classTwoId?: string | null;
+  parentId?: string;
+  fileType: 'directory' | 'drawing';
+  title: string;
+  configure?: string;
+  configureList?: string[];
+  sort?: number;
+  html?: string;
+}
+
+const classTwoKey = (parentId: number, index: number) => `class-${parentId}-${index}`;
 import { renderCircuitDrawing, type CircuitDrawingOptions } from './circuitDrawing.js';
 
 /**
@@ -78,25 +96,30 @@ export const drawingSeedSteps = [
   {
     name: 'demo-drawing-classes-two',
     demoOnly: true,
-    run(db: Db) {
-      const add = db.prepare('INSERT INTO drawing_classes (parent_id, title, pic, sort) VALUES (?, ?, ?, ?)');
-      for (const parent of DRAWING_CLASSES) {
-        DRAWING_CLASSES_TWO.forEach((title, i) => add.run(parent.id, title, '', i));
-      }
-    },
+    run: (db: Db) =>
+      void importCatalogue(db, {
+        format: CATALOGUE_FORMAT,
+        version: CATALOGUE_VERSION,
+        drawingClasses: DRAWING_CLASSES.flatMap((parent) =>
+          DRAWING_CLASSES_TWO.map((title, i) => ({
+            key: classTwoKey(parent.id, i),
+            parent: classKey(parent.id),
+            title,
+            sort: i,
+          })),
+        ),
+      }),
   },
   {
     name: 'demo-drawings',
     demoOnly: true,
     run(db: Db) {
-      const classesTwo = new Map<number, number[]>();
-      for (const row of db
-        .prepare(
-          'SELECT id, parent_id AS parentId FROM drawing_classes WHERE parent_id IS NOT NULL ORDER BY sort, id',
-        )
-        .all() as Array<{ id: number; parentId: number }>) {
-        classesTwo.set(row.parentId, [...(classesTwo.get(row.parentId) ?? []), row.id]);
-      }
+      const classesTwo = new Map<number, string[]>(
+        DRAWING_CLASSES.map((parent) => [
+          parent.id,
+          DRAWING_CLASSES_TWO.map((_, i) => classTwoKey(parent.id, i)),
+        ]),
+      );
       const places = db
         .prepare(
           `SELECT s.brand_id AS brandId, m.id AS modelId, m.title AS model, mdc.drawing_class_id AS classOneId
@@ -119,7 +142,26 @@ export const drawingSeedSteps = [
         });
       };
 
-      const write = drawingWriter(db);
+      // The tree is written as a catalogue file naming the machines by the keys they were imported with.
+      const keys = storedKeys(db);
+      const items: DrawingItem[] = [];
+      const write = (entry: NewDrawingEntry): string => {
+        const key = `drawing-${items.length + 1}`;
+        items.push({
+          key,
+          model: keys.key('model', entry.modelId)!,
+          drawingClass: classKey(entry.classOneId),
+          drawingClassTwo: entry.classTwoId ?? null,
+          parent: entry.parentId ?? null,
+          fileType: entry.fileType,
+          title: entry.title,
+          configure: entry.configure ?? '',
+          configureList: entry.configureList ?? [],
+          sort: entry.sort ?? 0,
+          ...(entry.fileType === 'drawing' ? { html: entry.html ?? '' } : {}),
+        });
+        return key;
+      };
       let n = 0;
       const firstModelOf = new Map<number, number>();
       places.forEach((place, t) => {
@@ -250,6 +292,7 @@ export const drawingSeedSteps = [
           }
         }
       });
+      importCatalogue(db, { format: CATALOGUE_FORMAT, version: CATALOGUE_VERSION, drawings: items });
     },
   },
 ];

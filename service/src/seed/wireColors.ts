@@ -1,5 +1,7 @@
 import type { Db } from '../db/index.js';
-import { insertWireColors, type WireColor } from '../repos/drawings.js';
+import { CATALOGUE_FORMAT, CATALOGUE_VERSION } from '../catalogue/format.js';
+import { importCatalogue } from '../catalogue/importer.js';
+import type { WireColor } from '../repos/drawings.js';
 
 /**
  * Wire colours in four conventions, as mechanics meet them in service literature: the IEC 60757
@@ -32,6 +34,11 @@ export const wireColorSeedSteps = [
     name: 'wire-colors',
     // A reference table, not demo content: a production start gets it too.
     demoOnly: false,
-    run: (db: Db) => insertWireColors(db, WIRE_COLORS),
+    run: (db: Db) =>
+      void importCatalogue(db, {
+        format: CATALOGUE_FORMAT,
+        version: CATALOGUE_VERSION,
+        wireColors: WIRE_COLORS.map((color, i) => ({ key: `wire-${i + 1}`, ...color, sort: i })),
+      }),
   },
 ];
