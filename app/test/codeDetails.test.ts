@@ -6,6 +6,7 @@ import { encodePageParam } from '@/host';
 import { envelope, type MemoryPlatform } from '@/platform/memory';
 import type { HttpRequest } from '@/platform';
 import { adjustRangedGuide, removeTextWrap } from '@/tools/repairGuide';
+import { takeDeviceSnapshot } from '@/tools/system';
 import { settle, useMemoryPlatform } from './helpers';
 import { frame, landOn, json, openPage, requestsTo, serve } from './catalogueFixture';
 
@@ -44,12 +45,14 @@ const VOLVO_RECORD = {
       machineryFaultCodeVolvoGuideOtherList: [
         { gid: 1, startNumber: '10001', endNumber: '10999', producer: '瑞典', extend: 'EC210D' },
         { gid: 2, startNumber: '20001', endNumber: '', producer: '', extend: '' },
+        { gid: 4, startNumber: '', endNumber: '', producer: '', extend: 'EC480D' },
       ],
     },
     {
       repairGuide: '<p>指南二</p>',
-      machineryFaultCodeVolvoGuideOtherList: [{ gid: 3, startNumber: '30001' }],
+      machineryFaultCodeVolvoGuideOtherList: [{ gid: 3, endNumber: '39999', producer: '中国' }],
     },
+    { repairGuide: '<p>指南三</p>' },
   ],
 };
 
@@ -117,20 +120,28 @@ describe('fault code details', () => {
     expect(requestsTo(device, STANDARD)).toHaveLength(0);
     expect(requestsTo(device, VOLVO)).toHaveLength(1);
     const guides = page.findAll('[data-testid="guide"]');
-    expect(guides).toHaveLength(2);
+    expect(guides).toHaveLength(3);
     expect(page.text()).not.toContain('暂无');
-    const heads = guides[0].findAll('.guide__head');
-    expect(heads.map((h) => [h.find('.guide__labels').text(), h.find('.guide__values').text()])).toEqual([
-      ['起始序列号-终止序列号-生产地-适用于', '10001 -10999-瑞典-EC210D'],
-      ['起始序列号', '20001'],
+    const ranges = guides.map((g) => g.findAll('.guide__range').map((r) => r.text()));
+    expect(ranges).toEqual([
+      ['序列号 10001–10999 · 产地 瑞典 · 机型 EC210D', '序列号 20001–', '机型 EC480D'],
+      ['序列号 –39999 · 产地 中国'],
+      [],
     ]);
+    // one header per guide, over its body once unfolded
+    expect(guides.map((g) => g.findAll('.guide__head').length)).toEqual([1, 1, 1]);
     expect(guides[0].text()).not.toContain('指南一');
-    expect(heads[0].find('.guide__toggle').text()).toBe('展开');
-    await heads[1].trigger('click');
-    expect(guides[0].text()).toContain('指南一');
+    expect(guides[0].find('.guide__toggle').text()).toBe('展开');
+    await guides[0].find('.guide__head').trigger('click');
+    const body = guides[0].find('.guide__body');
+    expect(body.text()).toContain('指南一');
+    expect(body.element.previousElementSibling).toBe(guides[0].find('.guide__head').element);
     expect(guides[0].find('.guide__toggle').text()).toBe('收起');
     expect(guides[1].text()).not.toContain('指南二');
     expect(guides[0].find('img').attributes('style')).toBe(LAYER);
+    // a guide without ranges can still be unfolded
+    await guides[2].find('.guide__head').trigger('click');
+    expect(guides[2].find('.guide__body').text()).toContain('指南三');
   });
 
   it('two successful collection taps return to the first state, each showing the message', async () => {
@@ -152,6 +163,29 @@ describe('fault code details', () => {
       classthreeid: '',
       searchcontent: '110-3',
     });
+  });
+
+  it('a second tap while the toggle is out sends nothing, and the next tap after the answer does', async () => {
+    const page = await open();
+    const served = device.httpHandler;
+    const held: Array<() => void> = [];
+    device.httpHandler = (request) =>
+      new URL(request.url).pathname === TOGGLE
+        ? new Promise((resolve) => held.push(() => resolve(served(request))))
+        : served(request);
+    const button = () => page.find('[data-testid="collect"]');
+    await button().trigger('click');
+    await button().trigger('click');
+    await settle();
+    expect(requestsTo(device, TOGGLE)).toHaveLength(1);
+    held.splice(0).forEach((answer) => answer());
+    await vi.waitFor(() => expect(button().text()).toBe('取消收藏'));
+    expect(device.toasts).toEqual(['收藏成功']);
+    await button().trigger('click');
+    await settle();
+    expect(requestsTo(device, TOGGLE)).toHaveLength(2);
+    held.splice(0).forEach((answer) => answer());
+    await vi.waitFor(() => expect(button().text()).toBe('收藏'));
   });
 
   it.each([
@@ -198,6 +232,23 @@ describe('fault code details', () => {
     ]);
     expect(page.find('[data-testid="collect"]').exists()).toBe(false);
     expect(device.toasts).toContain(UNREADABLE);
+  });
+
+  it('ends the scrolled sheet with room for the controls over it, and tiles the backdrop', async () => {
+    device.systemInfo.safeAreaInsets.bottom = 48;
+    takeDeviceSnapshot();
+    const page = await open();
+    const sheet = page.find('[data-movable-scroll]').element;
+    const end = sheet.lastElementChild as HTMLElement;
+    expect(end.dataset.testid).toBe('sheet-end');
+    // the sheet is drawn at half size: on screen the room must reach over the zoom buttons' column
+    // (12 + 36 + 8 + 36), "收藏" (24 + 40) and the safe area
+    expect(parseFloat(end.style.height) / 2).toBeGreaterThanOrEqual(92 + 48);
+    expect(page.find('.aux-movable__zoom').exists()).toBe(true);
+    const backdrop = (page.find('[data-testid="backdrop"]').element as HTMLElement).style;
+    expect(backdrop.backgroundImage).toContain('syBG.jpg');
+    expect(backdrop.backgroundRepeat).toBe('repeat');
+    expect(backdrop.backgroundSize).toBe('40px 40px');
   });
 
   it('opens feedback from the floating button with the record id', async () => {

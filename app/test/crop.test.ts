@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { onAppEvent } from '@/host';
-import { accountDevice, openPage, tap, topRoute } from './accountFixture';
+import { settle } from './helpers';
+import { accountDevice, envelope, openPage, tap, topFrame, topRoute } from './accountFixture';
 
 const cropper = vi.hoisted(() => ({ created: 0, sizes: [] as unknown[] }));
 
@@ -104,5 +105,60 @@ describe('crop page, left during the upload', () => {
     expect(faces).toEqual([]);
     expect(host.stack.map((e) => e.route.path)).toEqual(['pages/my/index', 'pages/my/about']);
     expect(device.loadingShown).toBe(false);
+  });
+});
+
+describe('crop page, its picture gone', () => {
+  const PICKED = `/pages/my/cropImage?src=${encodeURIComponent('blob:memory/picked')}`;
+  /** What the browser does with an address that died with the page that made it. */
+  const pictureFails = () => topFrame().querySelector('img')!.dispatchEvent(new Event('error'));
+
+  async function reachCrop(how: 'reloaded' | 'picked' | 'linked') {
+    cropper.created = 0;
+    const fixture = accountDevice();
+    fixture.answers.getUserInfo = () => envelope(200, { nikename: '张师傅', ico: '' });
+    fixture.device.uploadHandler = () => {
+      throw new Error('nothing to upload');
+    };
+    if (how === 'linked') return { ...fixture, ...(await openPage(fixture.device, PICKED)) };
+    const first = await openPage(fixture.device, '/pages/my/index');
+    await first.host.navigateTo('/pages/my/userInfo');
+    await first.host.navigateTo(PICKED);
+    await first.host.whenHistorySettled();
+    if (how === 'picked') return { ...fixture, ...first };
+    // A reload: the history entry of the crop page survives it, the picked picture does not.
+    const { url, state } = fixture.device.history.current();
+    first.wrapper.unmount();
+    const again = accountDevice();
+    again.answers.getUserInfo = fixture.answers.getUserInfo;
+    again.device.uploadHandler = fixture.device.uploadHandler;
+    again.device.historyEntries[0].state = state;
+    return { ...again, ...(await openPage(again.device, url)) };
+  }
+
+  it.each([
+    ['after a reload', 'reloaded', ['pages/my/index', 'pages/my/userInfo']],
+    ['opened from the profile page', 'picked', ['pages/my/index', 'pages/my/userInfo']],
+    ['opened straight at its address', 'linked', ['pages/index/index', 'pages/my/userInfo']],
+  ] as const)('%s, leads to the profile page with a clear message', async (_name, how, stack) => {
+    const { device, host } = await reachCrop(how);
+    await vi.waitFor(() => expect(topRoute(host)).toBe('pages/my/cropImage'));
+    pictureFails();
+    pictureFails();
+    await settle();
+    await vi.waitFor(() => expect(host.stack.map((e) => e.route.path)).toEqual(stack));
+    expect(device.toasts).toEqual(['图片已失效，请重新选择']);
+    expect(device.uploads).toHaveLength(0);
+  });
+
+  it('a web picture that fails to load keeps the page, with its own message', async () => {
+    const fixture = accountDevice();
+    const { host } = await openPage(fixture.device, '/pages/my/index');
+    await host.navigateTo(`/pages/my/cropImage?src=${encodeURIComponent('https://h/a.png')}`);
+    await vi.waitFor(() => expect(topRoute(host)).toBe('pages/my/cropImage'));
+    pictureFails();
+    await settle();
+    expect(topRoute(host)).toBe('pages/my/cropImage');
+    expect(fixture.device.toasts).toEqual(['图片加载失败，请重新选择']);
   });
 });

@@ -9,6 +9,7 @@ import { envelope, type MemoryPlatform } from '@/platform/memory';
 import type { HttpAnswer } from '@/platform';
 import AuxMovable from '@/components/AuxMovable.vue';
 import { adjustDrawingHtml } from '@/pages/index/drawingDetails.vue';
+import { takeDeviceSnapshot } from '@/tools/system';
 import { settle, useMemoryPlatform } from './helpers';
 import { frame, json, landOn, openPage, requestsTo, serve } from './catalogueFixture';
 
@@ -226,6 +227,20 @@ describe('drawing viewer: zoom and height', () => {
   });
 });
 
+describe('drawing viewer: room for the bottom buttons', () => {
+  it('leaves room below the drawing for "反馈", "收藏" and the safe area, over a tiled backdrop', async () => {
+    device.systemInfo.safeAreaInsets.bottom = 48;
+    takeDeviceSnapshot();
+    const { page } = await openLoaded();
+    const sheet = (page().find('[data-testid="drawing-sheet"]').element as HTMLElement).style;
+    // drawn at half size (zoomed at least 1): the buttons stand 12 + 36 above the safe area
+    expect(parseFloat(sheet.paddingBottom) / 2).toBeGreaterThanOrEqual(12 + 36 + 48);
+    const backdrop = (page().find('[data-testid="backdrop"]').element as HTMLElement).style;
+    expect(backdrop.backgroundRepeat).toBe('repeat');
+    expect(backdrop.backgroundSize).toBe('40px 40px');
+  });
+});
+
 describe('drawing viewer: collection and wire colours', () => {
   it('two successful taps return to "收藏", quietly, sending the drawing row of the toggle', async () => {
     const { page } = await openLoaded();
@@ -247,6 +262,29 @@ describe('drawing viewer: collection and wire colours', () => {
       classthreeid: '123',
       searchcontent: '',
     });
+  });
+
+  it('a double tap sends one toggle: the second tap while it is out is dropped', async () => {
+    const { page } = await openLoaded();
+    const answered = toggle;
+    let release: () => void = () => undefined;
+    toggle = () => {
+      throw new Error('unused');
+    };
+    const served = device.httpHandler;
+    device.httpHandler = (request) =>
+      new URL(request.url).pathname === TOGGLE
+        ? new Promise((resolve) => (release = () => resolve(answered())))
+        : served(request);
+    const button = () => page().find('[data-testid="collect"]');
+    await button().trigger('click');
+    await button().trigger('click');
+    await settle();
+    expect(requestsTo(device, TOGGLE)).toHaveLength(1);
+    release();
+    await vi.waitFor(() => expect(button().text()).toBe('取消收藏'));
+    await settle();
+    expect(requestsTo(device, TOGGLE)).toHaveLength(1);
   });
 
   it('a refused toggle keeps the state', async () => {

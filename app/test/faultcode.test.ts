@@ -87,6 +87,18 @@ describe('fault code input', () => {
     ]);
     expect(query.classOneId).toBe('5');
   });
+
+  it("the keyboard's search key runs the search of the group typed in", async () => {
+    const page = await openInput();
+    const inputs = page.findAll('input');
+    expect(inputs.map((i) => i.attributes('enterkeyhint'))).toEqual(['search', 'search']);
+    await inputs[0].setValue('110');
+    await inputs[1].setValue('3');
+    // what a browser does for the Enter key of a field inside a form
+    (inputs[1].element as HTMLInputElement).form!.requestSubmit();
+    const { query } = await landOn(LIST);
+    expect(json(query.list)).toEqual(FIELDS);
+  });
 });
 
 describe('fault code list', () => {

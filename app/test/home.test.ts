@@ -90,6 +90,23 @@ describe('home page content', () => {
     }
   });
 
+  it('shows placeholders for the grids until their first answers, then the grids', async () => {
+    scriptService(device, { '/machinery/classify/getFunctionClassOne': ENTRIES });
+    const answer = device.httpHandler;
+    const held: Array<() => void> = [];
+    device.httpHandler = (request) =>
+      /getFunctionClassOne|getAppHomePageFunction/.test(request.url)
+        ? new Promise((resolve) => held.push(() => resolve(answer(request))))
+        : answer(request);
+    await startHost(device);
+    expect(home().querySelectorAll('[data-testid="home-skeleton"]')).toHaveLength(2);
+    expect(home().querySelector('.home__classes')).toBeNull();
+    held.forEach((release) => release());
+    await settle();
+    expect(home().querySelectorAll('[data-testid="home-skeleton"]')).toHaveLength(0);
+    expect(texts('.home__classes .home-grid__title')).toEqual(ENTRIES.map((e) => e.title));
+  });
+
   it('keeps what it showed when a load fails', async () => {
     scriptService(device, {
       '/machinery/classify/getFunctionClassOne': [{ id: 1, title: '挖掘机', pic: '' }],

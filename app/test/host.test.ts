@@ -12,6 +12,10 @@ import { decodePageParam, encodePageParam } from '@/host/pageParam';
 import { routes, tabs } from '@/host/routes';
 import { emitAppEvent, onAppEvent } from '@/host/events';
 import { setPageLoader } from '@/host/pageHost';
+import { createPinia } from 'pinia';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import HostView from '@/host/HostView.vue';
+import { installHost, PageHost } from '@/host/pageHost';
 import type { MemoryPlatform } from '@/platform/memory';
 import { loggingPage, settle, startHost, useMemoryPlatform, usePage } from './helpers';
 
@@ -204,6 +208,150 @@ describe('browser history mirror', () => {
     await host.whenHistorySettled();
     expect(device.history.current().url).toBe('/pages/index/index');
     expect(host.stack).toHaveLength(1);
+  });
+});
+
+describe('history across reloads and sign-outs', () => {
+  const road = [
+    '/pages/index/chooseBrand?json=%7B%22id%22%3A1%7D',
+    '/pages/index/inputCode?json=%7B%22b%22%3A2%7D',
+    '/pages/index/faultcode?list=%5B1%5D',
+    '/pages/index/codeDetails?json=%7B%22c%22%3A3%7D',
+  ];
+  const routeOf = (address: string) => address.slice(1).split('?')[0];
+
+  beforeEach(() => {
+    for (const address of road) usePage(routeOf(address), loggingPage(routeOf(address), log));
+  });
+
+  /** A browser reload: the old page goes away, history and storage stay, a new host starts. */
+  async function reload(old: VueWrapper): Promise<PageHost> {
+    old.unmount();
+    device.reload();
+    const host = installHost(new PageHost());
+    mount(HostView, { attachTo: document.body, global: { plugins: [createPinia()] } });
+    await host.start();
+    await settle();
+    await host.whenHistorySettled();
+    return host;
+  }
+
+  async function back(host: PageHost): Promise<void> {
+    device.pressBrowserBack();
+    await settle();
+    await host.whenHistorySettled();
+  }
+
+  const onScreen = (host: PageHost) => ({
+    page: host.top?.route.path,
+    address: device.history.current().url,
+  });
+
+  it('walks back through the same pages after a reload in the middle of a road, the address naming each', async () => {
+    const { host: first, wrapper } = await startHost(device);
+    for (const address of road) await navigateTo(address);
+    await settle();
+    await first.whenHistorySettled();
+    // Back two pages, then reload on the input page.
+    await back(first);
+    await back(first);
+    expect(onScreen(first)).toEqual({ page: 'pages/index/inputCode', address: road[1] });
+    const host = await reload(wrapper);
+    expect(host.stack.map((e) => e.route.path)).toEqual([
+      'pages/index/index',
+      ...road.slice(0, 2).map(routeOf),
+    ]);
+    expect(visibleRoute()).toBe('pages/index/inputCode');
+    expect(log).toContain('pages/index/inputCode:load {"json":"{\\"b\\":2}"}');
+
+    await back(host);
+    expect(onScreen(host)).toEqual({ page: 'pages/index/chooseBrand', address: road[0] });
+    expect(visibleRoute()).toBe('pages/index/chooseBrand');
+    await back(host);
+    expect(onScreen(host)).toEqual({ page: 'pages/index/index', address: '/pages/index/index' });
+    expect(host.stack).toHaveLength(1);
+
+    // Forward again reopens the pages above, with their queries.
+    device.pressBrowserForward();
+    await settle();
+    device.pressBrowserForward();
+    await settle();
+    device.pressBrowserForward();
+    await settle();
+    expect(host.stack.map((e) => e.route.path)).toEqual([
+      'pages/index/index',
+      ...road.slice(0, 3).map(routeOf),
+    ]);
+    expect(onScreen(host)).toEqual({ page: 'pages/index/faultcode', address: road[2] });
+  });
+
+  it('reloads twice at the same page without losing the pages beneath', async () => {
+    const { host: first, wrapper } = await startHost(device, '/pages/my/index');
+    for (const address of road.slice(0, 3)) await navigateTo(address);
+    await settle();
+    await first.whenHistorySettled();
+    const second = await reload(wrapper);
+    second.navigateBack();
+    await settle();
+    await second.whenHistorySettled();
+    document.body.innerHTML = '';
+    const third = await reload({ unmount: () => undefined } as VueWrapper);
+    expect(third.stack.map((e) => e.route.path)).toEqual([
+      'pages/my/index',
+      ...road.slice(0, 2).map(routeOf),
+    ]);
+    expect(onScreen(third)).toEqual({ page: 'pages/index/inputCode', address: road[1] });
+  });
+
+  it('never shows by back or forward a page left before a sign-out, once someone else signs in', async () => {
+    device.store.set('token', 'token-of-a');
+    const { host, wrapper } = await startHost(device);
+    await navigateTo('/pages/my/setting');
+    await navigateTo('/pages/my/about');
+    await settle();
+    await host.whenHistorySettled();
+    // Leave a page of user A in the history beneath the tab, as a reload in the middle does.
+    await back(host);
+    const reloaded = await reload(wrapper);
+    device.store.delete('token'); // signing out
+    await switchTab('/pages/index/index');
+    await settle();
+    await reloaded.whenHistorySettled();
+    device.store.set('token', 'token-of-b');
+    await navigateTo('/pages/my/index');
+    await settle();
+    await reloaded.whenHistorySettled();
+
+    expect(device.historyEntries.map((e) => e.url)).toEqual([
+      '/pages/my/index',
+      '/pages/my/setting',
+      '/pages/my/about',
+    ]);
+    for (const move of [-1, 1, 1, -1, -1, -1]) {
+      device.history.go(move);
+      await settle();
+      await reloaded.whenHistorySettled();
+      expect(['pages/my/setting', 'pages/my/about']).not.toContain(reloaded.top?.route.path);
+      expect(device.history.current().url).toBe(`/${reloaded.top?.route.path}`);
+    }
+    expect(reloaded.stack.map((e) => e.route.path)).toEqual(['pages/my/index']);
+  });
+
+  it('opens the home tab when reloaded on an entry left before a sign-out', async () => {
+    device.store.set('token', 'token-of-a');
+    const { host, wrapper } = await startHost(device);
+    await navigateTo('/pages/my/setting');
+    await settle();
+    await host.whenHistorySettled();
+    device.store.set('token', 'token-of-b'); // signed out elsewhere, and in again as someone else
+    await navigateTo('/pages/my/about');
+    await settle();
+    await host.whenHistorySettled();
+    device.history.go(-1); // a reload right after a back that the stopped page did not see
+    const before = log.length;
+    const reloaded = await reload(wrapper);
+    expect(onScreen(reloaded)).toEqual({ page: 'pages/index/index', address: '/pages/index/index' });
+    expect(log.slice(before)).not.toContain('setting:load {}');
   });
 });
 

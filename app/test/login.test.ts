@@ -157,11 +157,12 @@ describe('password sign-in page', () => {
     answers.UserLogin = () => envelope(200, 'tok-1', '登录成功');
     const { host } = await openPage(device, '/pages/login/review-login');
     await consent();
-    await type('请输入手机号', ' 13800000000');
+    // the field takes 11 characters, a blank among them
+    await type('请输入手机号', ' 1380000000');
     await type('请输入密码', 'p w');
     await tap('登录');
     expect(sent(device, 'UserLogin')[0].data).toEqual({
-      phone: ' 13800000000',
+      phone: ' 1380000000',
       macaddress: 'memory-device',
       password: 'p w',
       authToken: 'qzvtAndroidApp',

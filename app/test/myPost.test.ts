@@ -62,7 +62,7 @@ describe('my posts', () => {
 
   it.each([
     ['an empty list', () => envelope(200, { machineryCommunicationList: [] }), '你还没有发布过帖子'],
-    ['a refused page', () => envelope(500, null, '服务繁忙'), '加载失败，点击重试'],
+    ['a refused page', () => envelope(500, null, '服务繁忙'), '重新加载'],
   ])('shows %s', async (_name, answer, text) => {
     serve(device, [], { [OWN_POSTS]: answer });
     await start(device, `/${MY_POSTS}`);

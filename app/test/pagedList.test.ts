@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
+import { PullRefresh } from 'vant';
 import PagedList from '@/components/PagedList.vue';
 import { useMemoryPlatform } from './helpers';
 
@@ -241,4 +242,83 @@ describe('paged list', () => {
       expect(rows.value).toEqual([1, 2, 3, 4, 5, 6]);
     });
   });
+});
+
+describe('paged list: a first page that fails and a pull at the top', () => {
+  it.each([
+    ['refused', (p: Pending) => p.resolve(undefined)],
+    ['unanswered', (p: Pending) => p.reject()],
+  ])(
+    'a %s first page stops turning and offers "重新加载", which asks page 1 again',
+    async (_name, settle) => {
+      const { pending, rows, footer, wrapper } = mountPromiseList();
+      settle(pending[0]);
+      await flushPromises();
+      expect(footer('loading')).toBe(false);
+      expect(wrapper.find('[data-testid="paged-list-reload"]').text()).toContain('加载失败');
+      await wrapper.find('[data-testid="paged-list-failed"]').trigger('click');
+      expect(pending.map((p) => p.page)).toEqual([1, 1]);
+      pending[1].resolve([7]);
+      await flushPromises();
+      expect(rows.value).toEqual([7]);
+      expect(wrapper.find('[data-testid="paged-list-reload"]').exists()).toBe(false);
+    },
+  );
+
+  it('shows placeholder rows while a first page is on its way, and the spinner for later pages', async () => {
+    const pending: Pending[] = [];
+    const { wrapper, list, scrollToEnd } = mountList({
+      skeletonRows: 2,
+      query: (page: number) =>
+        new Promise<number[] | undefined | null>((resolve, reject) =>
+          pending.push({ page, resolve, reject: () => reject(new Error('no answer')) }),
+        ),
+    });
+    notAtEnd(list.value!.scroller);
+    await nextTick();
+    const shown = (id: string) => wrapper.find(`[data-testid="paged-list-${id}"]`).exists();
+    expect([shown('skeleton'), shown('loading')]).toEqual([true, false]);
+    expect(wrapper.findAll('.van-skeleton')).toHaveLength(2);
+    pending[0].resolve([1, 2, 3]);
+    await flushPromises();
+    expect(shown('skeleton')).toBe(false);
+    await scrollToEnd();
+    expect([shown('skeleton'), shown('loading')]).toEqual([false, true]);
+  });
+
+  it('has no pull to refresh unless asked for', () => {
+    const { wrapper } = mountPromiseList();
+    expect(wrapper.findComponent(PullRefresh).exists()).toBe(false);
+  });
+
+  it.each([
+    ['answered', [4, 5], [4, 5]],
+    ['refused', undefined, [1, 2, 3]],
+  ])(
+    'a pull asks page 1 again, keeps the rows meanwhile, and ends its indicator when %s',
+    async (_n, answer, after) => {
+      const pending: Pending[] = [];
+      const { rows, wrapper, list } = mountList({
+        refreshable: true,
+        query: (page: number) =>
+          new Promise<number[] | undefined | null>((resolve, reject) =>
+            pending.push({ page, resolve, reject: () => reject(new Error('no answer')) }),
+          ),
+      });
+      notAtEnd(list.value!.scroller);
+      pending[0].resolve([1, 2, 3]);
+      await flushPromises();
+      const pull = wrapper.findComponent(PullRefresh);
+      pull.vm.$emit('update:modelValue', true);
+      pull.vm.$emit('refresh');
+      await nextTick();
+      expect(pending.map((p) => p.page)).toEqual([1, 1]);
+      expect(rows.value).toEqual([1, 2, 3]);
+      expect(pull.props('modelValue')).toBe(true);
+      pending[1].resolve(answer);
+      await flushPromises();
+      expect(rows.value).toEqual(after);
+      expect(pull.props('modelValue')).toBe(false);
+    },
+  );
 });

@@ -6,10 +6,10 @@ import { loggingPage, usePage } from './helpers';
 
 const PROFILE = { ico: '/content/pictures/demo-avatar.svg', nikename: '张师傅', phone: '13800000000' };
 
-async function profilePage() {
+async function profilePage(profile: Record<string, unknown> = PROFILE) {
   const fixture = accountDevice();
   usePage('pages/my/cropImage', loggingPage('crop', fixture.log));
-  fixture.answers.getUserInfo = () => envelope(200, { ...PROFILE });
+  fixture.answers.getUserInfo = () => envelope(200, { ...profile });
   fixture.device.chosenImages = [{ path: 'blob:memory/picked', size: 10 }];
   const opened = await openPage(fixture.device, '/pages/my/index');
   await opened.host.navigateTo('/pages/my/userInfo');
@@ -30,6 +30,22 @@ describe('profile page', () => {
       data: { nikename: '李师傅', ico: '/content/pictures/demo-avatar.svg' },
     });
     expect(device.toasts).toEqual(['修改成功']);
+  });
+
+  it.each([
+    ['no picture field', {}],
+    ['an empty picture', { ico: '' }],
+    ['a null picture', { ico: null }],
+    ['a script address', { ico: 'javascript:alert(1)' }],
+  ])('shows the default avatar for a user with %s, and saves no picture for them', async (_, ico) => {
+    const { device, avatar } = await profilePage({ nikename: '张师傅', phone: '13800000000', ...ico });
+    await vi.waitFor(() => expect(topFrame().textContent).toContain('13800000000'));
+    expect(avatar()).toBe(
+      `${config.contentHost}/content/pictures/default-avatar.svg?label=%E5%A4%B4%E5%83%8F`,
+    );
+    await tap('确定修改');
+    // the default is only shown: it is no picture of the user's own
+    expect(String(sent(device, 'modifyUserInfo')[0].data.ico)).not.toContain('default-avatar');
   });
 
   it('changes nothing when the user backs out of the crop page', async () => {

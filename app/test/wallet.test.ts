@@ -337,7 +337,7 @@ describe('wallet page', () => {
     expect(device.toasts).toContain('服务异常');
     expect(el(page(), 'paged-list-loading')).toBeNull();
     expect(el(page(), 'wallet-skeleton')).toBeNull();
-    expect(el(page(), 'paged-list-failed')!.textContent!.trim()).toBe('加载失败，点击重试');
+    expect(el(page(), 'paged-list-failed')!.textContent!.trim()).toBe('重新加载');
   });
 
   it('shows the empty view when a ledger has no rows', async () => {

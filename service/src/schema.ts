@@ -1,3 +1,6 @@
+import type { FastifyInstance } from 'fastify';
+import { badRequest } from './envelope.js';
+
 /** The part of JSON Schema the routes use; ajv checks it at start-up. */
 export interface Schema {
   type?: 'object' | 'string' | 'integer' | 'number' | 'boolean' | 'array' | 'null';
@@ -112,4 +115,12 @@ export function describeValidationError(issues: readonly AjvIssue[], labels?: Fi
     default:
       return `参数错误：${name}不合法`;
   }
+}
+
+/**
+ * Makes every route of this plugin refuse bad input naming the fields by `labels`. The refusal is
+ * an ApiError, so the app-wide error handler sends its message as it stands.
+ */
+export function refuseInWords(app: FastifyInstance, labels: FieldLabels): void {
+  app.setSchemaErrorFormatter((issues) => badRequest(describeValidationError(issues as AjvIssue[], labels)));
 }

@@ -173,7 +173,7 @@ describe('drawing tree', () => {
       { FolderId: '1 OR 1=1' },
       { pagination: { pageIndex: 0, pageSize: 10 } },
       { pagination: { pageIndex: 1, pageSize: 1000 } },
-      { SearchContent: 'x'.repeat(51) },
+      { SearchContent: 'x'.repeat(101) },
     ]) {
       const res = await app.inject({
         method: 'POST',

@@ -82,10 +82,10 @@ describe('feedback', () => {
 
   it.each([
     ['2001 characters', { content: '长'.repeat(2001) }, '反馈内容不能超过2000字'],
-    ['a huge text', { content: 'x'.repeat(8001) }, '参数错误：content 不能超过 8000 个字符'],
-    ['an unknown type', { types: '4', content: '好' }, '参数错误：types 的取值不在允许范围内'],
-    ['an unknown module', { modules: 'forum', content: '好' }, '参数错误：modules 的取值不在允许范围内'],
-    ['a long id', { dataid: '9'.repeat(65), content: '好' }, '参数错误：dataid 不能超过 64 个字符'],
+    ['a huge text', { content: 'x'.repeat(8001) }, '参数错误：反馈内容不能超过 8000 个字符'],
+    ['an unknown type', { types: '4', content: '好' }, '参数错误：反馈类型的取值不在允许范围内'],
+    ['an unknown module', { modules: 'forum', content: '好' }, '参数错误：反馈模块的取值不在允许范围内'],
+    ['a long id', { dataid: '9'.repeat(65), content: '好' }, '参数错误：内容编号不能超过 64 个字符'],
   ])('should refuse %s', async (_label, change, message) => {
     const app = await buildTestApp();
     const me = signIn(app);

@@ -1,5 +1,6 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue';
 import { platform } from '@/platform';
+import { STORAGE_KEYS } from '@/hooks/storageKeys';
 import PlaceholderPage from '@/components/PlaceholderPage.vue';
 import { ENTRY_PAGE, findRoute, tabs, type RouteDef } from './routes';
 import { parseAddress } from './pageParam';
@@ -8,6 +9,11 @@ import { parseAddress } from './pageParam';
  * The page host: the navigation stack (the current tab at the bottom, pushed pages above it),
  * the page callbacks, and the mirror of the stack in the platform's history, so that in a
  * browser the address shows the top page and the back button goes back one page.
+ *
+ * Each history entry carries the whole stack beneath its page, so that after a reload the host
+ * rebuilds the same stack, and back and forward land on exactly the pages the address names.
+ * Entries also carry a generation: a sign-out starts a new one, and an entry of an older one is
+ * never opened again, so the pages of one user cannot be reached by back after another signs in.
  */
 
 export type QueryMap = Record<string, string>;
@@ -25,6 +31,8 @@ export interface PageHooks {
 
 export interface PageEntry {
   id: number;
+  /** Names the entry in history states; lasts across reloads. */
+  key: string;
   route: RouteDef;
   query: QueryMap;
   /** The query as it stood in the address, for the browser's address bar. */
@@ -37,12 +45,30 @@ export interface PageEntry {
   depth: number;
 }
 
+interface PageRef {
+  path: string;
+  search: string;
+  /** Absent in entries written before pages had keys: those match by address. */
+  key?: string;
+}
+
 interface HistoryState {
   korvane: 1;
+  /** Absent in the first generation. */
+  gen?: string;
+  key?: string;
   depth: number;
   tab: number;
-  seq: number;
+  /** Every page beneath this one, bottom first. */
+  below?: PageRef[];
 }
+
+/** Key of the current navigation generation in the app's storage (shared by its windows). */
+const GENERATION_KEY = 'navGeneration';
+const keyPrefix = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+let keyCount = 0;
+const newKey = (): string => `${keyPrefix}.${++keyCount}`;
+const tabKey = (index: number): string => `tab${index}`;
 
 type PageLoader = () => Promise<{ default: Component }>;
 
@@ -63,6 +89,45 @@ async function loadPageComponent(route: RouteDef): Promise<Component> {
 
 function isHistoryState(value: unknown): value is HistoryState {
   return typeof value === 'object' && value !== null && (value as HistoryState).korvane === 1;
+}
+
+function isPageRef(value: unknown): value is PageRef {
+  const ref = value as PageRef;
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof ref.path === 'string' &&
+    typeof ref.search === 'string' &&
+    (ref.key === undefined || typeof ref.key === 'string')
+  );
+}
+
+/** The pages of a history entry, bottom first; undefined for an entry that is not the app's. */
+function pagesOfState(url: string, state: unknown): PageRef[] | undefined {
+  if (!isHistoryState(state)) return undefined;
+  const { path, search } = parseAddress(url);
+  const self: PageRef = { path, search, key: typeof state.key === 'string' ? state.key : undefined };
+  if (Array.isArray(state.below)) {
+    if (!state.below.every(isPageRef)) return undefined;
+    return [...state.below, self];
+  }
+  // An entry of an earlier version knows only the tab beneath it.
+  const tab = tabs[state.tab] ?? tabs[0];
+  if (findRoute(path)?.tabIndex !== undefined || !(state.depth > 0)) return [self];
+  return [{ path: tab.path, search: '', key: tabKey(tab.index) }, self];
+}
+
+function generationOf(state: unknown): string {
+  return isHistoryState(state) && typeof state.gen === 'string' ? state.gen : '';
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function sameRef(entry: PageEntry, ref: PageRef): boolean {
+  if (ref.key !== undefined) return entry.key === ref.key;
+  return entry.route.path === ref.path.replace(/^\/+/, '') && entry.search === ref.search;
 }
 
 function emptyHooks(): PageHooks {
@@ -91,7 +156,8 @@ export class PageHost {
   });
 
   private nextId = 1;
-  private seq = 0;
+  /** The signed-in token as last seen: a change away from it ends a generation. */
+  private lastToken = '';
   /** History moves we started ourselves, whose pop events must not move the stack again. */
   private expectedPops = 0;
   private historyChain: Promise<void> = Promise.resolve();
@@ -114,25 +180,27 @@ export class PageHost {
   /** Opens the page of the current address above its tab (the entry page when there is none). */
   async start(): Promise<void> {
     platform().history.onPop((entry) => this.onHistoryPop(entry.url, entry.state));
+    this.lastToken = textOf(platform().storage.get(STORAGE_KEYS.token));
     const current = platform().history.current();
     const { path, search } = parseAddress(current.url);
-    const route = findRoute(path) ?? findRoute(ENTRY_PAGE)!;
-    const saved = isHistoryState(current.state) ? current.state : undefined;
-    this.seq = saved?.seq ?? 0;
-    if (route.tabIndex !== undefined) {
-      await this.showTab(route.tabIndex, search);
+    const pages = pagesOfState(current.url, current.state);
+    if (pages && generationOf(current.state) === this.generation()) {
+      // A reload: rebuild the stack the entry was written with.
+      await this.rebuild(pages);
       this.replaceHistory();
       return;
     }
-    await this.showTab(saved?.tab ?? 0, '');
-    if (saved) {
-      // A reload: the history beneath already holds the pages that led here.
-      await this.pushEntry(route, search);
+    // An address that names no page opens the entry page, with the launch query.
+    const route = findRoute(path) ?? findRoute(ENTRY_PAGE)!;
+    if (pages || route.tabIndex !== undefined) {
+      // A page left before a sign-out opens the entry page, without its query.
+      await this.showTab(pages ? 0 : route.tabIndex!, pages ? '' : search);
       this.replaceHistory();
       return;
     }
     // Opened straight at a pushed page: give the tab beneath it a history entry of its own, so
     // that going back lands on the tab instead of leaving the app.
+    await this.showTab(0, '');
     this.replaceHistory();
     await this.pushEntry(route, search);
     this.pushHistory();
@@ -224,10 +292,16 @@ export class PageHost {
 
   // ---- stack operations ----
 
-  private async createEntry(route: RouteDef, search: string, depth: number): Promise<PageEntry> {
+  private async createEntry(
+    route: RouteDef,
+    search: string,
+    depth: number,
+    key?: string,
+  ): Promise<PageEntry> {
     const component = await loadPageComponent(route);
     return shallowReactive({
       id: this.nextId++,
+      key: key ?? (route.tabIndex !== undefined ? tabKey(route.tabIndex) : newKey()),
       route,
       query: parseAddress(`?${search}`).query,
       search,
@@ -240,8 +314,8 @@ export class PageHost {
     }) as PageEntry;
   }
 
-  private async pushEntry(route: RouteDef, search: string): Promise<void> {
-    const entry = await this.createEntry(route, search, this.stack.length);
+  private async pushEntry(route: RouteDef, search: string, key?: string): Promise<void> {
+    const entry = await this.createEntry(route, search, this.stack.length, key);
     const previous = this.top;
     if (previous) this.hideEntry(previous);
     this.state.pushed.push(entry);
@@ -283,13 +357,39 @@ export class PageHost {
     if (entry.loaded) runHooks(entry.hooks.unload);
   }
 
-  private popEntries(count: number): void {
+  private popEntries(count: number, showTop = true): void {
     for (let i = 0; i < count; i++) {
       const entry = this.state.pushed.pop();
       if (entry) this.unloadEntry(entry);
     }
     const top = this.top;
-    if (top) this.activate(top);
+    if (top && showTop) this.activate(top);
+  }
+
+  /** Replaces the whole stack by the given pages (of a history entry), bottom first. */
+  private async rebuild(pages: PageRef[]): Promise<void> {
+    this.closePushed();
+    if (this.state.base && this.state.base.route.tabIndex === undefined) {
+      this.unloadEntry(this.state.base);
+      this.state.base = undefined;
+    }
+    const [bottom, ...above] = pages;
+    const bottomRoute = findRoute(bottom.path) ?? findRoute(ENTRY_PAGE)!;
+    if (bottomRoute.tabIndex !== undefined) {
+      await this.showTab(bottomRoute.tabIndex, bottom.search);
+    } else {
+      this.state.base = await this.createEntry(bottomRoute, bottom.search, 0, bottom.key);
+      this.activate(this.state.base);
+    }
+    await this.pushPages(above);
+  }
+
+  private async pushPages(pages: PageRef[]): Promise<void> {
+    for (const page of pages) {
+      const route = findRoute(page.path);
+      // A route that no longer exists (or a tab) cannot stand above the bottom: it is left out.
+      if (route && route.tabIndex === undefined) await this.pushEntry(route, page.search, page.key);
+    }
   }
 
   private closePushed(): void {
@@ -316,8 +416,34 @@ export class PageHost {
     return `/${entry.route.path}${entry.search ? `?${entry.search}` : ''}`;
   }
 
+  private refOf(entry: PageEntry): PageRef {
+    return { path: entry.route.path, search: entry.search, key: entry.key };
+  }
+
   private historyStateOf(entry: PageEntry): HistoryState {
-    return { korvane: 1, depth: entry.depth, tab: this.state.currentTab, seq: this.seq };
+    const stack = this.stack;
+    const at = Math.max(0, stack.indexOf(entry));
+    return {
+      korvane: 1,
+      gen: this.generation(),
+      key: entry.key,
+      depth: at,
+      tab: this.state.currentTab,
+      below: stack.slice(0, at).map((page) => this.refOf(page)),
+    };
+  }
+
+  /**
+   * The current generation. Signing out (or in as someone else) changes the stored token; the
+   * first time the host sees that, it starts a new generation, and every entry written before
+   * becomes dead.
+   */
+  private generation(): string {
+    const { storage } = platform();
+    const token = textOf(storage.get(STORAGE_KEYS.token));
+    if (this.lastToken !== '' && token !== this.lastToken) storage.set(GENERATION_KEY, newKey());
+    this.lastToken = token;
+    return textOf(storage.get(GENERATION_KEY));
   }
 
   /** History operations run one after another; a move waits for its pop event. */
@@ -327,10 +453,9 @@ export class PageHost {
 
   private pushHistory(): void {
     const entry = this.top!;
-    this.queueHistory(() => {
-      this.seq += 1;
-      platform().history.push(this.addressOf(entry), this.historyStateOf(entry));
-    });
+    const address = this.addressOf(entry);
+    const state = this.historyStateOf(entry);
+    this.queueHistory(() => platform().history.push(address, state));
   }
 
   private replaceHistory(): void {
@@ -358,10 +483,7 @@ export class PageHost {
         platform().history.go(-count);
       }).then(() => {
         const entry = this.top;
-        if (entry) {
-          this.seq = Math.max(this.seq, 0);
-          platform().history.replace(this.addressOf(entry), this.historyStateOf(entry));
-        }
+        if (entry) platform().history.replace(this.addressOf(entry), this.historyStateOf(entry));
       }),
     );
   }
@@ -371,36 +493,42 @@ export class PageHost {
       this.expectedPops -= 1;
       const waiter = this.popWaiter;
       this.popWaiter = undefined;
-      if (isHistoryState(state)) this.seq = state.seq;
       waiter?.();
       return;
     }
-    const landing = isHistoryState(state) ? state : undefined;
     const top = this.top;
     if (!top) return;
-    if (landing && landing.seq > this.seq) {
-      // The forward button: open the page it lands on.
-      this.seq = landing.seq;
-      const { path, search } = parseAddress(url);
-      const route = findRoute(path);
-      if (route && route.tabIndex === undefined) void this.pushEntry(route, search);
+    const pages = pagesOfState(url, state);
+    if (!pages || generationOf(state) !== this.generation()) {
+      // Not the app's entry, or one left before a sign-out: stay, and name this page again.
+      this.replaceHistory();
       return;
     }
-    // The back button: one page, or down to the page the browser landed on.
-    const count = Math.max(1, top.depth - (landing?.depth ?? 0));
-    if (this.state.pushed.length === 0 || this.backIntercepted(top, 'backbutton')) {
-      if (this.state.pushed.length > 0) {
-        // The page keeps the user where they are: put its address back.
-        this.queueHistory(() => {
-          this.seq += 1;
-          platform().history.push(this.addressOf(top), this.historyStateOf(top));
-        });
-      }
+    const stack = this.stack;
+    let common = 0;
+    while (common < stack.length && common < pages.length && sameRef(stack[common], pages[common])) common++;
+    if (common === stack.length && common === pages.length) return;
+    if (common < stack.length && this.backIntercepted(top, 'backbutton')) {
+      // The page keeps the user where they are: put its address back.
+      const address = this.addressOf(top);
+      const kept = this.historyStateOf(top);
+      this.queueHistory(() => platform().history.push(address, kept));
       return;
     }
-    if (landing) this.seq = landing.seq;
-    this.popEntries(Math.min(count, this.state.pushed.length));
-    this.replaceHistory();
+    void this.moveTo(pages, common).catch((error) => console.error(error));
+  }
+
+  /** Back, forward or across: keeps the first `common` pages and opens the rest of `pages`. */
+  private async moveTo(pages: PageRef[], common: number): Promise<void> {
+    if (common === 0) {
+      await this.rebuild(pages);
+    } else {
+      const above = pages.slice(common);
+      this.popEntries(this.stack.length - common, above.length === 0);
+      await this.pushPages(above);
+    }
+    // Pages left out on the way change the address to the page actually on top.
+    if (this.stack.length !== pages.length) this.replaceHistory();
   }
 
   /** Settles once every queued history operation has run (tests wait on it). */

@@ -29,7 +29,7 @@ import {
 } from '../repos/accounts.js';
 import { rewardInviter } from '../repos/invitations.js';
 import { createUser, findPasswordHashByPhone, type User } from '../repos/users.js';
-import { fields, text } from '../schema.js';
+import { fields, refuseInWords, text, type FieldLabels } from '../schema.js';
 import { outboxSender, readOutbox, webhookSender, type SmsSender } from '../sms/sender.js';
 import { STORED_NAME } from '../uploads/images.js';
 import { accountPageRoutes } from './accountPages.js';
@@ -37,7 +37,10 @@ import { ownHost } from '../ownAddresses.js';
 
 const USER = '/machinery/machinery_user';
 const PHONE = /^1\d{10}$/;
+/** A mainland mobile number; a longer text is refused before it reaches a handler. */
+export const PHONE_LENGTH = 11;
 const SMS_CODE = /^\d{4,8}$/;
+const SMS_CODE_LENGTH = 8;
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 32;
 const MAX_NICKNAME = 20;
@@ -73,8 +76,24 @@ const DEV_CODE: Record<Provider, RegExp> = {
 };
 const PROVIDER_NAME: Record<Provider, string> = { wechat: '微信', huawei: '华为账号' };
 
+/** Refusals name the field as the sign-in, registration and profile forms call it. */
+const LABELS: FieldLabels = {
+  phone: '手机号',
+  password: '密码',
+  newpassword: '新密码',
+  code: '验证码',
+  msgcode: '验证码',
+  invitationCode: '邀请码',
+  macaddress: '设备标识',
+  aid: '认证标识',
+  nikename: '昵称',
+  ico: '头像',
+  content: '注销原因',
+};
+
 export async function accountRoutes(app: FastifyInstance, options: AccountRouteOptions = {}) {
   const { db, config } = app;
+  refuseInWords(app, LABELS);
   const sender: SmsSender | undefined =
     options.smsSender ??
     (config.demo
@@ -92,7 +111,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
 
   app.get<{ Querystring: { phone?: string } }>(
     `${USER}/sendMsgCode`,
-    { schema: { querystring: fields({ phone: text(32) }) } },
+    { schema: { querystring: fields({ phone: text(PHONE_LENGTH) }) } },
     async (request) => {
       const phone = requirePhone(request.query.phone);
       if (!sender) throw new ApiError(503, '短信服务未配置，暂时无法发送验证码');
@@ -112,7 +131,11 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
 
   app.post<{ Body: { phone?: string; password?: string; macaddress?: string } }>(
     `${USER}/UserLogin`,
-    { schema: { body: fields({ phone: text(32), password: text(128), macaddress: text(128) }) } },
+    {
+      schema: {
+        body: fields({ phone: text(PHONE_LENGTH), password: text(MAX_PASSWORD), macaddress: text(128) }),
+      },
+    },
     async (request) => {
       const { phone, password } = request.body ?? {};
       if (!phone) throw badRequest('请输入手机号');
@@ -144,7 +167,12 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
     `${USER}/UserRegistration`,
     {
       schema: {
-        body: fields({ phone: text(32), code: text(16), password: text(128), invitationCode: text(32) }),
+        body: fields({
+          phone: text(PHONE_LENGTH),
+          code: text(SMS_CODE_LENGTH),
+          password: text(MAX_PASSWORD),
+          invitationCode: text(32),
+        }),
       },
     },
     async (request) => {
@@ -171,7 +199,12 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
     `${USER}/ForgotPassword`,
     {
       schema: {
-        body: fields({ phone: text(32), code: text(16), newpassword: text(128), password: text(128) }),
+        body: fields({
+          phone: text(PHONE_LENGTH),
+          code: text(SMS_CODE_LENGTH),
+          newpassword: text(MAX_PASSWORD),
+          password: text(MAX_PASSWORD),
+        }),
       },
     },
     async (request) => {
@@ -230,7 +263,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
 
   app.post<{ Body: { code?: string; aid?: string; phone?: string } }>(
     `${USER}/bindPhone`,
-    { schema: { body: fields({ code: text(16), aid: text(128), phone: text(32) }) } },
+    { schema: { body: fields({ code: text(SMS_CODE_LENGTH), aid: text(128), phone: text(PHONE_LENGTH) }) } },
     async (request) => {
       const body = request.body ?? {};
       const aid = body.aid ?? '';
@@ -266,7 +299,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
 
   app.post<{ Body: { msgcode?: string; phone?: string } }>(
     `${USER}/modifyPhone`,
-    { schema: { body: fields({ msgcode: text(16), phone: text(32) }) } },
+    { schema: { body: fields({ msgcode: text(SMS_CODE_LENGTH), phone: text(PHONE_LENGTH) }) } },
     async (request) => {
       const user = requireUser(request);
       const phone = requirePhone(request.body?.phone);
@@ -349,7 +382,7 @@ function acceptedAvatar(ico: string, user: User, host: string): string {
 export async function devSmsRoutes(app: FastifyInstance) {
   app.get<{ Querystring: { phone?: string } }>(
     '/dev/sms-outbox',
-    { schema: { querystring: fields({ phone: text(32) }, ['phone']) } },
+    { schema: { querystring: fields({ phone: text(PHONE_LENGTH) }, ['phone']) } },
     async (request) => ok(readOutbox(app.db, requirePhone(request.query.phone))),
   );
 }

@@ -8,13 +8,16 @@ import {
   listModelDrawingClasses,
   listSeriesTree,
 } from '../repos/catalogue.js';
-import { fields, text } from '../schema.js';
+import { fields, refuseInWords, text, type FieldLabels } from '../schema.js';
 
 /** An id as the app sends it: digits, or the empty text for "none". */
+/** Every search box of the app accepts as much text as the service searches for. */
+export const SEARCH_TEXT_LENGTH = 100;
+
 export const optionalId = () => text(20, { pattern: '^\\d*$' });
 export const requiredId = () => text(20, { pattern: '^\\d+$' });
 
-const brandQuery = fields({ drawingClassOneId: optionalId(), searchContent: text(50) });
+const brandQuery = fields({ drawingClassOneId: optionalId(), searchContent: text(SEARCH_TEXT_LENGTH) });
 
 interface BrandQuery {
   drawingClassOneId?: string;
@@ -28,8 +31,18 @@ const brandOptions = (q: BrandQuery = {}) => ({
 
 const brandNotFound = () => new ApiError(404, '品牌不存在');
 
+const LABELS: FieldLabels = {
+  drawingClassOneId: '资料分类',
+  brandClassOneId: '品牌',
+  class_one_id: '品牌',
+  class_two_id: '系列',
+  class_Three_id: '机型',
+  searchContent: '搜索内容',
+};
+
 export async function catalogueRoutes(app: FastifyInstance) {
   const { db } = app;
+  refuseInWords(app, LABELS);
 
   app.post('/machinery/brandinfo/getHotBrandinfoCalssifyOne', { schema: { body: fields({}) } }, async () =>
     ok(listHotBrands(db)),

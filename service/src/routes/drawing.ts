@@ -12,8 +12,8 @@ import {
   listDrawingEntries,
   listWireColors,
 } from '../repos/drawings.js';
-import { fields, integer, text } from '../schema.js';
-import { optionalId, requiredId } from './catalogue.js';
+import { fields, integer, refuseInWords, text, type FieldLabels } from '../schema.js';
+import { optionalId, requiredId, SEARCH_TEXT_LENGTH } from './catalogue.js';
 
 export const drawingNotFound = () => new ApiError(404, '图纸不存在');
 
@@ -48,15 +48,31 @@ const listBody = fields({
       pageSize: integer({ minimum: 1, maximum: 100 }),
     },
   },
-  SearchContent: text(50),
+  SearchContent: text(SEARCH_TEXT_LENGTH),
   FolderId: optionalId(),
   Drawing_One_id: optionalId(),
   Drawing_Two_id: optionalId(),
   ...machineFields,
 });
 
+const LABELS: FieldLabels = {
+  class_one_id: '品牌',
+  class_two_id: '系列',
+  class_Three_id: '机型',
+  DrawingClass_one_id: '资料分类',
+  Drawing_One_id: '资料分类',
+  Drawing_Two_id: '资料子分类',
+  Drawing_id: '图纸编号',
+  FolderId: '文件夹',
+  pagination: '分页',
+  pageIndex: '页码',
+  pageSize: '每页条数',
+  SearchContent: '搜索内容',
+};
+
 export async function drawingRoutes(app: FastifyInstance) {
   const { db } = app;
+  refuseInWords(app, LABELS);
 
   app.get<{ Querystring: MachineFields & { DrawingClass_one_id: string } }>(
     '/machinery/classify/getDrawingClassifyTwo',

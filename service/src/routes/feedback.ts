@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth/guard.js';
 import { ApiError, ok } from '../envelope.js';
 import { addFeedback, type Feedback } from '../repos/feedback.js';
-import { fields, text } from '../schema.js';
+import { fields, refuseInWords, text, type FieldLabels } from '../schema.js';
 
 export const MAX_FEEDBACK_CHARS = 2000;
 
@@ -18,7 +18,18 @@ const plain = (value: string) => value.replace(/[\u0000-\u0008\u000b\u000c\u000e
 
 type FeedbackBody = Partial<Feedback>;
 
+const LABELS: FieldLabels = {
+  classoneid: '品牌',
+  classtwoid: '系列',
+  classthreeid: '机型',
+  dataid: '内容编号',
+  modules: '反馈模块',
+  types: '反馈类型',
+  content: '反馈内容',
+};
+
 export async function feedbackRoutes(app: FastifyInstance) {
+  refuseInWords(app, LABELS);
   const id = text(64);
   app.post<{ Body: FeedbackBody }>(
     '/machinery/machineryFeedback/PutMachineryFeedback',

@@ -30,7 +30,7 @@ import {
 } from '../repos/forum.js';
 import { describeValidationError, fields, integer, text, type FieldLabels, type Schema } from '../schema.js';
 import { STORED_NAME, type UploadFolder } from '../uploads/images.js';
-import { optionalId, requiredId } from './catalogue.js';
+import { optionalId, requiredId, SEARCH_TEXT_LENGTH } from './catalogue.js';
 import { formatChinaTime } from './records.js';
 
 const POSTS = '/machinery/machineryCommunication';
@@ -211,7 +211,7 @@ export async function forumRoutes(app: FastifyInstance) {
 
   app.get<{ Querystring: PageQuery & { searchContent?: string } }>(
     `${POSTS}/getselfCommunicationList`,
-    query(fields({ ...pageFields('page'), searchContent: text(50) })),
+    query(fields({ ...pageFields('page'), searchContent: text(SEARCH_TEXT_LENGTH) })),
     async (request) => {
       const user = requireUser(request);
       const search = request.query.searchContent?.trim() ?? '';

@@ -6,7 +6,7 @@ import { ok } from '../envelope.js';
 import { invitationSummary, listInvitations } from '../repos/invitations.js';
 import { formatYuan } from '../repos/wallet.js';
 import { ownOrigin } from '../ownAddresses.js';
-import { fields, integer } from '../schema.js';
+import { fields, integer, refuseInWords } from '../schema.js';
 import { formatChinaTime } from './records.js';
 
 const INVITATION = '/machinery/machineryInvitationRecord';
@@ -25,6 +25,7 @@ interface RecordQuery {
 
 export async function invitationRoutes(app: FastifyInstance) {
   const { db, config } = app;
+  refuseInWords(app, { pageIndex: '页码', pageSize: '每页条数' });
 
   // The picture travels in `message`, as a PNG data address the page can show as it is.
   app.get(

@@ -10,7 +10,7 @@ import {
   type RecordRow,
 } from '../repos/collections.js';
 import { findMeterLamp, listCollectedMeterLamps, listMeterLampGroups } from '../repos/meterLamps.js';
-import { fields, integer } from '../schema.js';
+import { fields, integer, refuseInWords, type FieldLabels } from '../schema.js';
 import { requiredId } from './catalogue.js';
 
 export const meterLampNotFound = () => new ApiError(404, '仪表灯不存在');
@@ -42,8 +42,16 @@ const toAnswerRow = (row: RecordRow, timeField: 'createTime' | 'collectionTime')
 };
 
 /** Meter lamps, and the user's query history and collections of every kind. */
+const LABELS: FieldLabels = {
+  pageIndex: '页码',
+  pageSize: '每页条数',
+  types: '记录类型',
+  MeterId: '仪表灯编号',
+};
+
 export async function recordRoutes(app: FastifyInstance) {
   const { db } = app;
+  refuseInWords(app, LABELS);
 
   app.get(
     '/machinery/machinery_meter/getMachineryMeterList',

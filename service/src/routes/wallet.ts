@@ -12,7 +12,7 @@ import {
   requestWithdrawal,
   withdrawalNotes,
 } from '../repos/wallet.js';
-import { fields, integer, text } from '../schema.js';
+import { fields, integer, refuseInWords, text, type FieldLabels } from '../schema.js';
 import { STORED_NAME } from '../uploads/images.js';
 import { formatChinaTime } from './records.js';
 
@@ -66,8 +66,19 @@ function withdrawalAmount(raw: string | undefined): number {
 }
 
 /** The balance, the ledgers and withdrawal requests of the signed-in user. */
+const LABELS: FieldLabels = {
+  page: '页码',
+  pageSize: '每页条数',
+  serachType: '明细类型',
+  idnum: '身份证号',
+  cashAmount: '提现金额',
+  idpic: '身份证照片',
+  name: '姓名',
+};
+
 export async function walletRoutes(app: FastifyInstance) {
   const { db } = app;
+  refuseInWords(app, LABELS);
 
   app.get(`${BALANCE}/getUserBalanceInfo`, { schema: { querystring: fields({}) } }, async (request) => {
     const user = requireUser(request);

@@ -212,23 +212,32 @@ export class MemoryPlatform implements Platform {
     huaweiSignIn: async () => this.huaweiResult,
   };
 
+  /**
+   * Like a browser's: states are stored as copies (structured clone), a move past either end does
+   * nothing, and moves are reported later, not at once.
+   */
   history = {
-    current: (): HistoryEntry => this.historyEntries[this.historyIndex],
+    current: (): HistoryEntry => {
+      const entry = this.historyEntries[this.historyIndex];
+      return { url: entry.url, state: structuredClone(entry.state) };
+    },
     push: (url: string, state: unknown) => {
-      this.historyEntries.splice(this.historyIndex + 1, Infinity, { url, state });
+      this.historyEntries.splice(this.historyIndex + 1, Infinity, { url, state: structuredClone(state) });
       this.historyIndex += 1;
     },
     replace: (url: string, state: unknown) => {
-      this.historyEntries[this.historyIndex] = { url, state };
+      this.historyEntries[this.historyIndex] = { url, state: structuredClone(state) };
     },
     go: (delta: number) => {
-      // Like a browser, a move past either end of the history does nothing at all: no clamping.
       const target = this.historyIndex + delta;
       if (delta === 0 || target < 0 || target >= this.historyEntries.length) return;
       this.historyIndex = target;
-      const entry = this.historyEntries[target];
-      // Browsers report history moves asynchronously; so does this stand-in.
-      queueMicrotask(() => this.popListeners.forEach((listener) => listener(entry)));
+      const listeners = this.popListeners;
+      // Later than the call, as in a browser (a microtask keeps page tests' settling short).
+      queueMicrotask(() => {
+        const entry = this.history.current();
+        listeners.forEach((listener) => listener(entry));
+      });
     },
     onPop: (listener: (entry: HistoryEntry) => void) => void this.popListeners.push(listener),
   };
@@ -240,6 +249,18 @@ export class MemoryPlatform implements Platform {
   /** The browser's back button: moves back one entry and reports it. */
   pressBrowserBack(): void {
     this.history.go(-1);
+  }
+
+  pressBrowserForward(): void {
+    this.history.go(1);
+  }
+
+  /**
+   * The browser's reload: the page's listeners are gone, the history and the storage stay. The
+   * test then starts a new host on this platform.
+   */
+  reload(): void {
+    this.popListeners = [];
   }
 }
 

@@ -1,6 +1,7 @@
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
+import './feedback.css';
 import type { Feedback } from '../types';
 
 /**
@@ -9,6 +10,8 @@ import type { Feedback } from '../types';
  * swallows a message that another request's answer has just put up.
  */
 let toastIsLoading = false;
+/** Keeps the waiting text on one line (feedback.css). */
+export const WAITING_CLASS = 'korvane-waiting';
 let waitingShown = false;
 
 export const webFeedback: Feedback = {
@@ -41,7 +44,7 @@ export const webFeedback: Feedback = {
   showWaiting(text) {
     waitingShown = true;
     toastIsLoading = false;
-    showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+    showLoadingToast({ message: text, forbidClick: true, duration: 0, className: WAITING_CLASS });
   },
   closeWaiting() {
     if (waitingShown) closeToast();

@@ -3,6 +3,7 @@ import type { HistoryServices, Platform, SignInProviders } from '../types';
 import { webFeedback } from './feedback';
 import { webHttp } from './http';
 import { webMedia } from './media';
+import { afterPreview, pageState, takePop } from './previewHistory';
 import { webStorage } from './storage';
 import { webSystem } from './system';
 import { randomId } from './random';
@@ -26,15 +27,17 @@ export function allowsRequestTo(url: string, pageOrigin: string, allowInsecureHt
   return allowInsecureHttp || LOOPBACK.test(target.hostname) || target.origin === pageOrigin;
 }
 
+/** The page host's history; an open picture preview's entry and pops stay out of its sight. */
 const webHistory: HistoryServices = {
-  current: () => ({ url: location.pathname + location.search, state: history.state as unknown }),
-  push: (url, state) => history.pushState(state, '', url),
-  replace: (url, state) => history.replaceState(state, '', url),
-  go: (delta) => history.go(delta),
+  current: () => ({ url: location.pathname + location.search, state: pageState(history.state) }),
+  push: (url, state) => afterPreview(() => history.pushState(state, '', url)),
+  replace: (url, state) => afterPreview(() => history.replaceState(state, '', url)),
+  go: (delta) => afterPreview(() => history.go(delta)),
   onPop(listener) {
-    window.addEventListener('popstate', (event) =>
-      listener({ url: location.pathname + location.search, state: event.state as unknown }),
-    );
+    window.addEventListener('popstate', (event) => {
+      if (takePop(event)) return;
+      listener({ url: location.pathname + location.search, state: event.state as unknown });
+    });
   },
 };
 

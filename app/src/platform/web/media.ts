@@ -1,6 +1,7 @@
 import { showImagePreview } from 'vant';
 import 'vant/es/image-preview/style';
 import type { ChosenImage, MediaServices } from '../types';
+import { openPreviewEntry } from './previewHistory';
 
 /** Opens the browser's file picker; resolves with no images when the user backs out. */
 function pickFiles(count: number, camera: boolean): Promise<File[]> {
@@ -29,7 +30,16 @@ export const webMedia: MediaServices = {
     return files.map((file) => ({ path: URL.createObjectURL(file), size: file.size }));
   },
   previewImage({ urls, current = 0 }) {
-    showImagePreview({ images: urls, startPosition: current });
+    // The back button closes the preview alone: it has a history entry of its own, and closing
+    // it on a pop is ours to do (Vant would also close it on the pops of the page host).
+    let closed: () => void = () => undefined;
+    const preview = showImagePreview({
+      images: urls,
+      startPosition: current,
+      closeOnPopstate: false,
+      onClose: () => closed(),
+    });
+    if (preview) closed = openPreviewEntry(() => preview.close());
   },
   async setClipboard(text) {
     if (navigator.clipboard) {
