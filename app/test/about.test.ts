@@ -82,9 +82,9 @@ describe('about page', () => {
     }
   });
 
-  it('shows an empty messages page under its title', async () => {
+  it('shows an empty messages page under its title, saying that there are none', async () => {
     const page = await openPage('/pages/my/messages');
     expect(title()).toBe('我的消息');
-    expect(page.querySelector('.page-frame__body')?.textContent?.trim()).toBe('');
+    expect(page.querySelector('.page-frame__body')?.textContent?.trim()).toBe('暂无消息');
   });
 });

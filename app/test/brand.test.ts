@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { MemoryPlatform } from '@/platform/memory';
+import { envelope, type MemoryPlatform } from '@/platform/memory';
 import { titleIndexKey } from '@/tools/titleIndexKey';
-import { useMemoryPlatform } from './helpers';
+import { settle, useMemoryPlatform } from './helpers';
 import { frame, json, landOn, openPage, requestsTo, serve } from './catalogueFixture';
 
 const BRANDS = [
@@ -54,6 +54,24 @@ describe('brand page', () => {
     frame(w, ROUTE)
       .findAll('[data-testid="brand-row"]')
       .map((e) => e.text());
+
+  it('a refused list ends its loading and offers 重新加载, which asks again', async () => {
+    let refuse = true;
+    serve(device, {
+      '/machinery/brandinfo/searchBrandinfoCalssifyOne': () =>
+        refuse ? envelope(500, null, '服务异常') : envelope(200, BRANDS),
+    });
+    const { wrapper } = await openPage(device, `/${ROUTE}`);
+    const failed = () => frame(wrapper, ROUTE).find('[data-testid="brands-failed"]');
+    expect(failed().exists()).toBe(true);
+    expect(device.loadingShown).toBe(false);
+    refuse = false;
+    await failed().find('button').trigger('click');
+    await settle();
+    expect(requestsTo(device, '/machinery/brandinfo/searchBrandinfoCalssifyOne')).toHaveLength(2);
+    expect(failed().exists()).toBe(false);
+    expect(rows(wrapper)).toHaveLength(BRANDS.length);
+  });
 
   it('groups by key in service order and sorts keys by character code, upper case first', async () => {
     const { wrapper } = await openPage(device, `/${ROUTE}`);

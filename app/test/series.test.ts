@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { MemoryPlatform } from '@/platform/memory';
+import { envelope, type MemoryPlatform } from '@/platform/memory';
 import { encodePageParam } from '@/host';
 import { settle, useMemoryPlatform } from './helpers';
 import { frame, json, landOn, openPage, requestsTo, serve } from './catalogueFixture';
@@ -152,4 +152,22 @@ describe('series page', () => {
     expect(series(wrapper)).toHaveLength(0);
     expect(device.modalsShown).toHaveLength(0);
   });
+});
+
+it('a refused series list ends its loading and offers 重新加载, which asks again', async () => {
+  let refuse = true;
+  serve(device, {
+    '/machinery/brandinfo/searchBrandinfoCalssifyTwoAndThree': () =>
+      refuse ? envelope(500, null, '服务异常') : envelope(200, TREE),
+    [DRAWING_CLASSES]: CLASSES,
+  });
+  const { wrapper } = await open();
+  const failed = () => frame(wrapper, ROUTE).find('[data-testid="series-failed"]');
+  expect(failed().exists()).toBe(true);
+  expect(device.loadingShown).toBe(false);
+  refuse = false;
+  await failed().find('button').trigger('click');
+  await settle();
+  expect(requestsTo(device, '/machinery/brandinfo/searchBrandinfoCalssifyTwoAndThree')).toHaveLength(2);
+  expect(frame(wrapper, ROUTE).findAll('[data-testid="series"]')).toHaveLength(TREE.length);
 });
