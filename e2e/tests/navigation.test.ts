@@ -35,7 +35,8 @@ async function walkToAbout(page: Page) {
 
 async function expectOnScreen(page: Page, route: string) {
   await expect.poll(() => shown(page)).toBe(route);
-  expect(path(page)).toBe(`/${route}`);
+  // After a back onto an entry the host refuses, the address is put right just after the page.
+  await expect.poll(() => path(page)).toBe(`/${route}`);
 }
 
 describe('back and reload in a browser', () => {
