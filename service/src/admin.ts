@@ -6,7 +6,7 @@ import { exportCatalogue } from './catalogue/exporter.js';
 import { CatalogueInvalid } from './catalogue/format.js';
 import { importCatalogue, parseCatalogue, type ImportCounts } from './catalogue/importer.js';
 import { openDatabase, type Db } from './db/index.js';
-import { formatChinaTime } from './routes/records.js';
+import { formatChinaTime } from './content/chinaTime.js';
 import {
   ReviewError,
   WITHDRAWAL_STATES,

@@ -4,7 +4,7 @@ import { issueSession } from '../src/auth/sessions.js';
 import { HISTORY_LIMIT } from '../src/repos/collections.js';
 import { insertFaultCode } from '../src/repos/faultcodes.js';
 import { createUser } from '../src/repos/users.js';
-import { formatChinaTime } from '../src/routes/records.js';
+import { formatChinaTime } from '../src/content/chinaTime.js';
 import { buildTestApp } from './helper.js';
 
 async function signIn(app: FastifyInstance, phone: string) {

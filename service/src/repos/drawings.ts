@@ -68,10 +68,6 @@ export function drawingWriter(db: Db): (entry: NewDrawingEntry) => number {
   };
 }
 
-export function insertDrawingEntry(db: Db, entry: NewDrawingEntry): number {
-  return db.transaction(() => drawingWriter(db)(entry))();
-}
-
 export interface DrawingClassOption {
   id: number;
   title: string;

@@ -1,3 +1,4 @@
+import { chinaDayStart } from '../content/chinaTime.js';
 import type { Db } from '../db/index.js';
 import { ApiError } from '../envelope.js';
 import { getSetting } from './settings.js';
@@ -75,13 +76,6 @@ export function changeBalance(
     `INSERT INTO balance_records (user_id, kind, changes_type, amount_fen, notes, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
   ).run(userId, kind, direction, amountFen, notes, now);
-}
-
-/** Midnight of the day `now` falls in, on the mechanics' wall clock (China Standard Time). */
-export function chinaDayStart(now: number): number {
-  const offsetMs = 8 * 60 * 60 * 1000;
-  const day = 24 * 60 * 60 * 1000;
-  return Math.floor((now + offsetMs) / day) * day - offsetMs;
 }
 
 export interface BalanceInfo {

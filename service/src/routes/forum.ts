@@ -31,7 +31,7 @@ import {
 import { describeValidationError, fields, integer, text, type FieldLabels, type Schema } from '../schema.js';
 import { STORED_NAME, type UploadFolder } from '../uploads/images.js';
 import { optionalId, requiredId, SEARCH_TEXT_LENGTH } from './catalogue.js';
-import { formatChinaTime } from './records.js';
+import { formatChinaTime } from '../content/chinaTime.js';
 
 const POSTS = '/machinery/machineryCommunication';
 const COMMENTS = '/machinery/machineryCommunicationComment';

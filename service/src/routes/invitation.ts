@@ -7,7 +7,7 @@ import { invitationSummary, listInvitations } from '../repos/invitations.js';
 import { formatYuan } from '../repos/wallet.js';
 import { ownOrigin } from '../ownAddresses.js';
 import { fields, integer, refuseInWords } from '../schema.js';
-import { formatChinaTime } from './records.js';
+import { formatChinaTime } from '../content/chinaTime.js';
 
 const INVITATION = '/machinery/machineryInvitationRecord';
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth/guard.js';
+import { formatChinaTime } from '../content/chinaTime.js';
 import { ApiError, ok } from '../envelope.js';
 import {
   COLLECTION_TYPES,
@@ -14,12 +15,6 @@ import { fields, integer, refuseInWords, type FieldLabels } from '../schema.js';
 import { requiredId } from './catalogue.js';
 
 export const meterLampNotFound = () => new ApiError(404, '仪表灯不存在');
-
-/** Times are shown as the mechanics' wall clock reads them, in China Standard Time. */
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
-export function formatChinaTime(ms: number): string {
-  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
-}
 
 interface PageQuery {
   pageIndex?: number;

@@ -14,7 +14,7 @@ import {
 } from '../repos/wallet.js';
 import { fields, integer, refuseInWords, text, type FieldLabels } from '../schema.js';
 import { STORED_NAME } from '../uploads/images.js';
-import { formatChinaTime } from './records.js';
+import { formatChinaTime } from '../content/chinaTime.js';
 
 const BALANCE = '/machinery/machineryBalanceRecord';
 const CASH = '/machinery/machineryCashApproval';
