@@ -92,9 +92,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('onClose', async () => db.close());
   limitConnections(app.server, config.connections);
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.debug(requestLine(request, reply), 'request');
-  });
+  // The line is worth building only when it is written.
+  if (app.log.level === 'debug' || app.log.level === 'trace') {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.debug(requestLine(request, reply), 'request');
+      done();
+    });
+  }
   await registerSecurityHeaders(app);
   guardDevRoutes(app);
 

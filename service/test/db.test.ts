@@ -1,12 +1,71 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { migrate, openDatabase } from '../src/db/index.js';
+import { KEPT_STATEMENTS, migrate, openDatabase } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations.js';
 import { seedDatabase, seedSteps } from '../src/seed/index.js';
 import { tempDir } from './helper.js';
 
 const demo = { demo: true, demoPhone: '13800000000', demoPassword: 'pw' };
+
+describe('kept statements', () => {
+  const withNumbers = () => {
+    const db = openDatabase(':memory:', ['CREATE TABLE n (x INTEGER, y TEXT)']);
+    for (const [x, y] of [
+      [3, 'c'],
+      [1, 'a'],
+      [2, 'b'],
+    ])
+      db.prepare('INSERT INTO n VALUES (?, ?)').run(x, y);
+    return db;
+  };
+
+  it('should hand out the compiled statement again, in its plain row mode', () => {
+    const db = withNumbers();
+    const sql = 'SELECT x, y FROM n ORDER BY x';
+    const first = db.prepare(sql);
+    expect(first.pluck().all()).toEqual([1, 2, 3]);
+    expect(db.prepare(sql).raw().all()).toEqual([
+      [1, 'a'],
+      [2, 'b'],
+      [3, 'c'],
+    ]);
+    const again = db.prepare(sql);
+    expect(again).toBe(first);
+    expect(again.all()).toEqual([
+      { x: 1, y: 'a' },
+      { x: 2, y: 'b' },
+      { x: 3, y: 'c' },
+    ]);
+    db.close();
+  });
+
+  it('should compile a fresh statement while the kept one is being iterated', () => {
+    const db = withNumbers();
+    const sql = 'SELECT x FROM n WHERE x >= ? ORDER BY x';
+    const pairs: number[][] = [];
+    for (const outer of db.prepare(sql).iterate(2) as Iterable<{ x: number }>) {
+      pairs.push([outer.x, ...db.prepare(sql).pluck().all(outer.x)] as number[]);
+    }
+    expect(pairs).toEqual([
+      [2, 2, 3],
+      [3, 3],
+    ]);
+    db.close();
+  });
+
+  it('should keep a bounded number of texts, dropping the oldest first', () => {
+    const db = withNumbers();
+    const text = (i: number) => `SELECT ${i} AS v`;
+    const oldest = db.prepare(text(0));
+    const newest = db.prepare(text(1));
+    for (let i = 2; i <= KEPT_STATEMENTS; i++) db.prepare(text(i));
+    expect(db.prepare(text(1))).toBe(newest);
+    expect(db.prepare(text(0))).not.toBe(oldest);
+    expect(db.prepare(text(0)).get()).toEqual({ v: 0 });
+    db.close();
+  });
+});
 
 describe('migrations', () => {
   it('should apply only the steps a database has not had', () => {

@@ -17,16 +17,43 @@ export class DecryptError extends Error {
 }
 
 type Base64Decoder = (text: string) => Uint8Array<ArrayBuffer>;
+type Base64Writer = (this: Uint8Array, text: string) => { read: number; written: number };
 const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: Base64Decoder }).fromBase64;
+const nativeSetFromBase64 = (Uint8Array.prototype as unknown as { setFromBase64?: Base64Writer })
+  .setFromBase64;
 
 export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
   // Both decoders skip ASCII whitespace themselves.
   try {
     if (nativeFromBase64) return nativeFromBase64(text);
-    const binary = atob(text);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
+    return decodeBase64Into(text, 0);
+  } catch {
+    throw new DecryptError('不是有效的 Base64 文本');
+  }
+}
+
+function decodeBase64Into(text: string, room: number): Uint8Array<ArrayBuffer> {
+  if (nativeSetFromBase64) {
+    // Base64 holds at most three bytes in four characters, whitespace and padding included.
+    const target = new Uint8Array(Math.ceil(text.length / 4) * 3 + room);
+    const { read, written } = nativeSetFromBase64.call(target, text);
+    if (read !== text.length) throw new DecryptError('不是有效的 Base64 文本');
+    return target.subarray(0, written);
+  }
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length + room);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes.subarray(0, binary.length);
+}
+
+/**
+ * The record's bytes with one block of room after them in the same buffer: WebCrypto needs the
+ * cipher text followed by one more block, and a drawing is megabytes, too much to copy again.
+ */
+function base64ToBytesWithRoom(text: string): Uint8Array<ArrayBuffer> {
+  try {
+    const bytes = decodeBase64Into(text, BLOCK);
+    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length + BLOCK);
   } catch {
     throw new DecryptError('不是有效的 Base64 文本');
   }
@@ -85,21 +112,40 @@ export async function decryptWithWebCrypto(
   cipherText: Uint8Array<ArrayBuffer>,
   key: Uint8Array<ArrayBuffer>,
 ): Promise<Uint8Array> {
+  const withRoom = new Uint8Array(cipherText.length + BLOCK);
+  withRoom.set(cipherText);
+  return decryptInRoom(subtle, withRoom, key);
+}
+
+/** As `decryptWithWebCrypto`, for cipher text whose last block is room for the crafted block. */
+async function decryptInRoom(
+  subtle: SubtleCrypto,
+  withRoom: Uint8Array<ArrayBuffer>,
+  key: Uint8Array<ArrayBuffer>,
+): Promise<Uint8Array> {
+  const length = withRoom.length - BLOCK;
+  const cipherText = withRoom.subarray(0, length);
   checkLength(cipherText);
   const cryptoKey = await importKey(subtle, key);
   const zeroIv = new Uint8Array(BLOCK);
-  const last = cipherText.subarray(cipherText.length - BLOCK);
+  const last = cipherText.subarray(length - BLOCK);
   const padBlock = new Uint8Array(BLOCK);
   for (let i = 0; i < BLOCK; i++) padBlock[i] = last[i] ^ BLOCK;
-  const crafted = new Uint8Array(
-    await subtle.encrypt({ name: 'AES-CBC', iv: zeroIv }, cryptoKey, padBlock),
-  ).subarray(0, BLOCK);
-  const extended = new Uint8Array(cipherText.length + BLOCK);
-  extended.set(cipherText);
-  extended.set(crafted, cipherText.length);
-  const chained = new Uint8Array(await subtle.decrypt({ name: 'AES-CBC', iv: zeroIv }, cryptoKey, extended));
-  for (let i = BLOCK; i < chained.length; i++) chained[i] ^= cipherText[i - BLOCK];
+  const crafted = new Uint8Array(await subtle.encrypt({ name: 'AES-CBC', iv: zeroIv }, cryptoKey, padBlock));
+  withRoom.set(crafted.subarray(0, BLOCK), length);
+  const chained = new Uint8Array(await subtle.decrypt({ name: 'AES-CBC', iv: zeroIv }, cryptoKey, withRoom));
+  xorPreviousBlock(chained, cipherText);
   return stripPadding(chained);
+}
+
+/**
+ * block[i] ^= cipherText[i - 1] from the second block on, four bytes at a time (as signed words, which the engine keeps unboxed): both arrays start
+ * a buffer of their own (WebCrypto's answer, the decoded record), so their words are aligned.
+ */
+function xorPreviousBlock(chained: Uint8Array, cipherText: Uint8Array): void {
+  const words = new Int32Array(chained.buffer, chained.byteOffset, chained.length / 4);
+  const previous = new Int32Array(cipherText.buffer, cipherText.byteOffset, words.length);
+  for (let i = BLOCK / 4; i < words.length; i++) words[i] ^= previous[i - BLOCK / 4];
 }
 
 function keyBytes(): Uint8Array<ArrayBuffer> {
@@ -111,19 +157,19 @@ function keyBytes(): Uint8Array<ArrayBuffer> {
  * catches) when the text is not Base64, does not decipher, or is not UTF-8.
  */
 export async function Decrypt(text: string): Promise<string> {
-  const cipherText = base64ToBytes(text);
   const key = keyBytes();
   const subtle = globalThis.crypto?.subtle;
   let plain: Uint8Array;
   if (subtle) {
+    const withRoom = base64ToBytesWithRoom(text);
     try {
-      plain = await decryptWithWebCrypto(subtle, cipherText, key);
+      plain = await decryptInRoom(subtle, withRoom, key);
     } catch (error) {
       if (error instanceof DecryptError) throw error;
       throw new DecryptError('解密失败');
     }
   } else {
-    plain = decryptWithLibrary(cipherText, key);
+    plain = decryptWithLibrary(base64ToBytes(text), key);
   }
   return decodeUtf8(plain);
 }
