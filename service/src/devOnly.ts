@@ -26,11 +26,16 @@ export function fromThisMachine(request: FastifyRequest): boolean {
 /**
  * Lets every route under /dev/ answer only clients on this machine; anybody else is told the
  * route does not exist. Applies to routes added by any module, now or later. The matched route
- * decides, not the raw URL, which may spell the same route with escapes.
+ * decides, not the raw URL, which may spell the same route with escapes. The check is put on
+ * those routes alone, so that no other request pays for it.
  */
 export function guardDevRoutes(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request) => {
-    if (!request.routeOptions.url?.startsWith(DEV_PREFIX)) return;
+  const onlyFromThisMachine = async (request: FastifyRequest) => {
     if (!fromThisMachine(request)) throw new ApiError(404, '接口不存在', 404);
+  };
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith(DEV_PREFIX)) return;
+    const own = route.onRequest === undefined ? [] : [route.onRequest].flat();
+    route.onRequest = [onlyFromThisMachine, ...own];
   });
 }
