@@ -1,8 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../src/db/index.js';
-import { DRAWING_SCAN_LIMIT, drawingWriter } from '../src/repos/drawings.js';
-import { insertFaultCode, SCAN_LIMIT, SEARCH_CUT_MESSAGE } from '../src/repos/faultcodes.js';
+import {
+  classifyDrawings,
+  DRAWING_SCAN_LIMIT,
+  drawingWriter,
+  searchDrawings,
+} from '../src/repos/drawings.js';
+import {
+  classifyFaultCodes,
+  insertFaultCode,
+  SCAN_LIMIT,
+  SEARCH_CUT_MESSAGE,
+  searchFaultCodes,
+} from '../src/repos/faultcodes.js';
 import { buildTestApp } from './helper.js';
 
 const BRAND = 900;
@@ -174,5 +185,212 @@ describe('short searches without a brand are bounded', () => {
       if (r.deep && r.path === 'all') expect(answers[i].message).toBe(SEARCH_CUT_MESSAGE);
     });
     expect(waited).toBeLessThan(100);
+  });
+});
+
+/** A shuffle that is the same on every run. */
+function shuffled<T>(items: T[]): T[] {
+  const out = [...items];
+  let seed = 7;
+  for (let i = out.length - 1; i > 0; i--) {
+    seed = (seed * 48271) % 2147483647;
+    const j = seed % (i + 1);
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
+
+/**
+ * Codes of two brands in a shuffled order, some with a quote, `%` or `_` in their texts, and
+ * drawings likewise: enough for many pages, fewer than a search's window.
+ */
+function seedMixed(app: FastifyInstance) {
+  const db = app.db;
+  for (const id of [BRAND, BRAND + 1]) {
+    db.prepare("INSERT INTO machine_brands (id, title) VALUES (?, '混合品牌')").run(id);
+    db.prepare("INSERT INTO machine_series (id, brand_id, title) VALUES (?, ?, '混合系列')").run(id, id);
+    db.prepare("INSERT INTO machine_models (id, series_id, title) VALUES (?, ?, '混合机型')").run(id, id);
+  }
+  const texts = ['阀"50%_开', '阀门50%', 'P_50"阀', 'E%_阀', '泵"阀_50%'];
+  const write = drawingWriter(db);
+  const entries = shuffled(Array.from({ length: 240 }, (_, i) => i));
+  for (const i of entries) {
+    const brand = BRAND + (i % 3 === 0 ? 1 : 0);
+    const text = texts[i % texts.length];
+    insertFaultCode(db, { brandId: brand, seriesId: brand, faultcode: `K${i}`, fields: {}, title: text });
+    write({ modelId: brand, classOneId: 1, fileType: 'drawing', title: `${text}${i}`, html: '' });
+  }
+}
+
+describe('pages read on from where the page before ended', () => {
+  const post = (app: FastifyInstance, body: Record<string, unknown>) =>
+    app.inject({ method: 'POST', url: '/machinery/search/all', payload: body }).then(
+      (r) =>
+        r.json() as {
+          message: string;
+          data: { foultcode: Array<{ oid: number }>; drawing: Array<{ oid: number }> };
+        },
+    );
+  const ids = (answer: Awaited<ReturnType<typeof post>>) =>
+    [...answer.data.foultcode, ...answer.data.drawing].map((r) => r.oid);
+
+  /** What paging the whole match set in id order gives, page by page. */
+  function truth(app: FastifyInstance, kind: 'foultcode' | 'drawing', content: string, brand?: number) {
+    const needle = content.toLowerCase();
+    const rows = (
+      kind === 'foultcode'
+        ? app.db.prepare(
+            'SELECT id, brand_id AS brand, faultcode || char(1) || title AS text FROM fault_codes',
+          )
+        : app.db.prepare(
+            `SELECT e.id, s.brand_id AS brand, e.title AS text FROM drawing_entries e
+             JOIN machine_models m ON m.id = e.model_id JOIN machine_series s ON s.id = m.series_id
+             WHERE e.file_type = 'drawing'`,
+          )
+    ).all() as Array<{ id: number; brand: number; text: string }>;
+    return rows
+      .filter((r) => r.text.toLowerCase().includes(needle) && (brand === undefined || r.brand === brand))
+      .map((r) => r.id)
+      .sort((a, b) => a - b);
+  }
+
+  const body = (
+    kind: 'foultcode' | 'drawing',
+    content: string,
+    page: number,
+    size: number,
+    brand?: number,
+  ) =>
+    kind === 'foultcode'
+      ? {
+          type: kind,
+          content,
+          oneid: brand === undefined ? '' : String(brand),
+          pageIndex: page,
+          pageSize: size,
+        }
+      : { type: kind, content, bOneId: brand === undefined ? '' : String(brand), page, pageSize: size };
+
+  it.each([
+    ['foultcode', 'k', undefined],
+    ['foultcode', '阀"', undefined],
+    ['foultcode', '%_', BRAND],
+    ['foultcode', '"50%', undefined],
+    ['foultcode', '50%_', BRAND + 1],
+    ['drawing', '阀', BRAND],
+    ['drawing', '"阀_', undefined],
+    ['drawing', '%_', BRAND + 1],
+  ] as const)(
+    '%s %j (brand %s): page by page as a jump to each page and as the whole match set',
+    async (kind, content, brand) => {
+      const app = await buildTestApp();
+      seedMixed(app);
+      const expected = truth(app, kind, content, brand);
+      expect(expected.length).toBeGreaterThan(14);
+      const size = 7;
+      const pages: number[][] = [];
+      for (let page = 1; ; page++) {
+        const answer = await post(app, body(kind, content, page, size, brand));
+        expect(answer.message).toBe('操作成功');
+        pages.push(ids(answer));
+        if (ids(answer).length < size) break;
+      }
+      expect(pages.flat()).toEqual(expected);
+      // Without anchors each page is found by counting from the start, and is the same page.
+      app.db.exec('DELETE FROM search_page_anchors');
+      for (const page of [pages.length, 2, pages.length - 1]) {
+        expect(ids(await post(app, body(kind, content, page, size, brand)))).toEqual(pages[page - 1]);
+      }
+    },
+  );
+
+  it('keeps the anchors of different searches apart', async () => {
+    const app = await buildTestApp();
+    seedMixed(app);
+    const searches = [
+      { kind: 'foultcode', content: '阀', brand: BRAND, size: 5 },
+      { kind: 'foultcode', content: '阀', brand: BRAND + 1, size: 5 },
+      { kind: 'foultcode', content: '阀', brand: BRAND, size: 6 },
+      { kind: 'foultcode', content: '50', brand: BRAND, size: 5 },
+      { kind: 'drawing', content: '阀', brand: BRAND, size: 5 },
+    ] as const;
+    const got = searches.map(() => [] as number[]);
+    // Taken in turns, so that each search's next page follows another search's page.
+    for (let page = 1; page <= 6; page++) {
+      for (const [i, s] of searches.entries()) {
+        got[i].push(...ids(await post(app, body(s.kind, s.content, page, s.size, s.brand))));
+      }
+    }
+    searches.forEach((s, i) =>
+      expect(got[i]).toEqual(truth(app, s.kind, s.content, s.brand).slice(0, 6 * s.size)),
+    );
+  });
+
+  it.each([
+    // The window holds every candidate: the page after its end is the honest end.
+    [SCAN_LIMIT - 3, '操作成功'],
+    // More candidates lie beyond the window: the page after its end says the search stopped.
+    [SCAN_LIMIT + 500, SEARCH_CUT_MESSAGE],
+  ])(
+    'with %i candidates, the page after one ending at the window end, paged or jumped to',
+    async (count, message) => {
+      const app = await buildTestApp();
+      seedCodes(app, count);
+      const all = (pageIndex: number, pageSize: number) =>
+        post(app, { type: 'foultcode', oneid: '', content: 'q', pageIndex, pageSize });
+      for (let page = 1; page <= SCAN_LIMIT / 100; page++) {
+        const answer = await all(page, 100);
+        expect(answer.message).toBe('操作成功');
+        expect(ids(answer)).toHaveLength(100);
+      }
+      expect(await all(SCAN_LIMIT / 100 + 1, 100)).toMatchObject({ message, data: { foultcode: [] } });
+      app.db.exec('DELETE FROM search_page_anchors');
+      expect(await all(SCAN_LIMIT / 100 + 1, 100)).toMatchObject({ message, data: { foultcode: [] } });
+    },
+  );
+
+  it('keeps no more anchors than its slots, and pages pushed out still come out right', async () => {
+    const app = await buildTestApp();
+    seedMixed(app);
+    const slots = 3;
+    const texts = ['阀', '50', 'k', '%', '_'];
+    const got = texts.map(() => [] as number[]);
+    for (let page = 1; page <= 4; page++) {
+      for (const [i, content] of texts.entries()) {
+        got[i].push(
+          ...searchFaultCodes(
+            app.db,
+            { content, fields: [] },
+            { index: page, size: 4 },
+            { anchorSlots: slots },
+          ).rows.map((r) => r.oid),
+        );
+      }
+    }
+    expect(app.db.prepare('SELECT count(*) FROM search_page_anchors').pluck().get()).toBeLessThanOrEqual(
+      slots,
+    );
+    texts.forEach((content, i) => expect(got[i]).toEqual(truth(app, 'foultcode', content).slice(0, 16)));
+  });
+});
+
+describe('a search that runs out of time', () => {
+  it('answers what it has, said to be incomplete, and keeps no anchor for it', async () => {
+    const app = await buildTestApp();
+    seedMixed(app);
+    const spent = { budgetMs: -1 };
+    const page = { index: 1, size: 5 };
+    const cases = [
+      () => searchFaultCodes(app.db, { content: '阀', fields: [] }, page, spent),
+      () => searchFaultCodes(app.db, { content: '50%_', fields: [], brandId: BRAND }, page, spent),
+      () => searchDrawings(app.db, { content: '阀' }, page, spent),
+      () => classifyFaultCodes(app.db, { content: '阀', fields: [] }, spent),
+      () => classifyDrawings(app.db, { content: '"阀_' }, spent),
+    ];
+    for (const run of cases) expect(run()).toEqual({ rows: [], complete: false });
+    expect(app.db.prepare('SELECT count(*) FROM search_page_anchors').pluck().get()).toBe(0);
+    // With time to read, the same searches find their rows.
+    expect(searchFaultCodes(app.db, { content: '阀', fields: [] }, page)).toMatchObject({ complete: true });
+    expect(searchFaultCodes(app.db, { content: '阀', fields: [] }, page).rows).toHaveLength(5);
   });
 });

@@ -530,4 +530,18 @@ export const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX catalogue_keys_row ON catalogue_keys (kind, row_id);
   `,
+  // searches: where the full pages of a search ended (its last id and how far into the search's
+  // window that was), so that the next page reads on from there; a fixed number of slots, each
+  // holding the latest anchor that fell on it
+  `
+  CREATE TABLE search_page_anchors (
+    slot INTEGER PRIMARY KEY,
+    search TEXT NOT NULL,
+    page INTEGER NOT NULL,
+    after_id INTEGER NOT NULL,
+    position INTEGER NOT NULL,
+    set_at INTEGER NOT NULL
+  );
+  CREATE INDEX search_page_anchors_search ON search_page_anchors (search, page);
+  `,
 ];

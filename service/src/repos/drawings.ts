@@ -1,7 +1,16 @@
 import { createHash } from 'node:crypto';
 import { markedHtml } from '../content/marks.js';
 import type { Db } from '../db/index.js';
-import { charsOf, type Bounded } from './faultcodes.js';
+import {
+  charsOf,
+  SCAN_LIMIT,
+  scanPage,
+  scanWindow,
+  searchKey,
+  type Bounded,
+  type ScanOptions,
+  type ScanPlan,
+} from './faultcodes.js';
 
 export type DrawingFileType = 'directory' | 'drawing';
 
@@ -262,62 +271,50 @@ export interface DrawingHit {
  * thread, so it looks at the first entries of its index in id order and pages the matches among
  * them, and says so when it had to stop early.
  */
-export const DRAWING_SCAN_LIMIT = 1000;
-
-interface SearchPlan {
-  /** Candidate drawing ids (`id`) in ascending order, as a query that a `LIMIT` may close. */
-  window: string;
-  windowParams: unknown[];
-  where: string[];
-  params: unknown[];
-  /** Marked in the answered title. */
-  needle: string;
-}
-
-const countUpTo = (db: Db, sql: string, params: unknown[], limit: number) =>
-  (db.prepare(`SELECT count(*) AS n FROM (${sql} LIMIT ?)`).get(...params, limit) as { n: number }).n;
+export const DRAWING_SCAN_LIMIT = SCAN_LIMIT;
 
 /**
  * Three or more characters go through the trigram index, one or two through the character index
  * (by the rarer of two characters); no text, no search. Both are read in id order, so a page needs
  * no sort of the match set. Every filter is bound.
  */
-function searchPlan(db: Db, search: DrawingSearch): SearchPlan | undefined {
+function searchPlan(db: Db, search: DrawingSearch): { scan: ScanPlan; needle: string } | undefined {
   const content = search.content.trim();
-  const chars = [...content.toLowerCase()];
+  const needle = content.toLowerCase();
+  const chars = [...needle];
   if (chars.length === 0) return undefined;
   const postings = (ch: string) => ({
-    sql: 'SELECT drawing_id AS id FROM drawing_chars WHERE ch = ? ORDER BY drawing_id',
+    from: 'drawing_chars',
+    column: 'drawing_id',
+    where: ['ch = ?'],
     params: [ch],
   });
-  let base: SearchPlan;
+  let index: ScanPlan['index'];
+  const where: string[] = [];
+  const params: unknown[] = [];
   if (chars.length >= 3) {
-    base = {
-      // A phrase in double quotes is matched literally; a quote inside it is doubled.
-      window: 'SELECT rowid AS id FROM drawing_fts WHERE drawing_fts MATCH ? ORDER BY rowid',
-      windowParams: [`"${content.replaceAll('"', '""')}"`],
-      where: [],
-      params: [],
-      needle: content,
+    // A phrase in double quotes is matched literally; a quote inside it is doubled.
+    index = {
+      from: 'drawing_fts',
+      column: 'rowid',
+      where: ['drawing_fts MATCH ?'],
+      params: [`"${content.replaceAll('"', '""')}"`],
     };
   } else {
-    let list = postings(chars[0]);
+    index = postings(chars[0]);
     if (chars.length === 2 && chars[1] !== chars[0]) {
       // The first character's list is counted only as far as the second's reaches.
       const other = postings(chars[1]);
-      const otherCount = countUpTo(db, other.sql, other.params, DRAWING_SCAN_LIMIT + 1);
-      if (countUpTo(db, list.sql, list.params, otherCount + 1) > otherCount) list = other;
+      const otherCount = countUpTo(db, other, DRAWING_SCAN_LIMIT + 1);
+      if (countUpTo(db, index, otherCount + 1) > otherCount) index = other;
     }
-    base = {
-      window: list.sql,
-      windowParams: list.params,
-      // One character is found by its posting alone; two must stand side by side.
-      where: chars.length === 2 ? ['instr(lower(e.title), ?) > 0'] : [],
-      params: chars.length === 2 ? [content.toLowerCase()] : [],
-      needle: content,
-    };
+    // One character is found by its posting alone; two must stand side by side.
+    if (chars.length === 2) {
+      where.push('instr(lower(e.title), ?) > 0');
+      params.push(needle);
+    }
   }
-  base.where.push("e.file_type = 'drawing'");
+  where.push("e.file_type = 'drawing'");
   const filters: Array<[string, number | undefined]> = [
     ['s.brand_id = ?', search.brandId],
     ['m.series_id = ?', search.seriesId],
@@ -327,48 +324,55 @@ function searchPlan(db: Db, search: DrawingSearch): SearchPlan | undefined {
   ];
   for (const [condition, value] of filters) {
     if (value === undefined) continue;
-    base.where.push(condition);
-    base.params.push(value);
+    where.push(condition);
+    params.push(value);
   }
-  return base;
+  return { scan: { index, test: { join: HIT_JOIN, where, params } }, needle: content };
 }
 
-/** The candidates of a plan with their machines; CROSS JOIN keeps the window the outer loop. */
-const candidates = (p: SearchPlan) => `(${p.window} LIMIT ?) c
-  CROSS JOIN drawing_entries e ON e.id = c.id
+/** A candidate `c.value` with its machines. */
+const HIT_JOIN = `CROSS JOIN drawing_entries e ON e.id = c.value
   JOIN machine_models m ON m.id = e.model_id
   JOIN machine_series s ON s.id = m.series_id
   JOIN machine_brands b ON b.id = s.brand_id`;
+
+function countUpTo(db: Db, index: ScanPlan['index'], limit: number): number {
+  return db
+    .prepare(`SELECT count(*) FROM (SELECT 1 FROM ${index.from} WHERE ${index.where.join(' AND ')} LIMIT ?)`)
+    .pluck()
+    .get(...index.params, limit) as number;
+}
 
 export function searchDrawings(
   db: Db,
   search: DrawingSearch,
   page: { index: number; size: number },
+  options: ScanOptions = {},
 ): Bounded<DrawingHit> {
   const p = searchPlan(db, search);
   if (!p) return { rows: [], complete: true };
-  const rows = db
-    .prepare(
-      `SELECT e.id AS oid, e.title, b.id AS brandIdOne, s.id AS brandIdTwo, m.id AS brandIdThree,
-         b.title AS brandIdOneTitle, s.title AS brandIdTwoTitle, m.title AS brandIdThreeTitle, e.configure
-       FROM ${candidates(p)}
-       WHERE ${p.where.join(' AND ')}
-       ORDER BY c.id
-       LIMIT ? OFFSET ?`,
-    )
-    .all(
-      ...p.windowParams,
-      DRAWING_SCAN_LIMIT,
-      ...p.params,
-      page.size,
-      (page.index - 1) * page.size,
-    ) as DrawingHit[];
+  const key = searchKey('drawing', {
+    text: search.content.trim().toLowerCase(),
+    brand: search.brandId ?? null,
+    series: search.seriesId ?? null,
+    model: search.modelId ?? null,
+    classOne: search.classOneId ?? null,
+    classTwo: search.classTwoId ?? null,
+    size: page.size,
+  });
+  const found = scanPage(db, p.scan, key, page, options);
+  const rows = found.ids.length
+    ? (db
+        .prepare(
+          `SELECT e.id AS oid, e.title, b.id AS brandIdOne, s.id AS brandIdTwo, m.id AS brandIdThree,
+             b.title AS brandIdOneTitle, s.title AS brandIdTwoTitle, m.title AS brandIdThreeTitle, e.configure
+           FROM json_each(?) c ${HIT_JOIN}
+           ORDER BY c.key`,
+        )
+        .all(JSON.stringify(found.ids)) as DrawingHit[])
+    : [];
   for (const row of rows) row.title = markedHtml(row.title, [p.needle]);
-  // A full page is what was asked for; a short one is the end only if the window held everything.
-  const complete =
-    rows.length === page.size ||
-    countUpTo(db, p.window, p.windowParams, DRAWING_SCAN_LIMIT + 1) <= DRAWING_SCAN_LIMIT;
-  return { rows, complete };
+  return { rows, complete: found.complete };
 }
 
 /** The options a search offers at most for its next level. */
@@ -376,38 +380,35 @@ export const CLASSIFY_LIMIT = 100;
 
 /** The levels of the ladder below each choice: brand, series, model, drawing class one and two. */
 const NEXT_LEVEL = [
-  { select: 'b.id AS id, b.title AS title', join: '', group: 'b.id', order: 'b.sort, b.id' },
-  { select: 's.id AS id, s.title AS title', join: '', group: 's.id', order: 's.sort, s.id' },
-  { select: 'm.id AS id, m.title AS title', join: '', group: 'm.id', order: 'm.sort, m.id' },
-  {
-    select: 'c2.id AS id, c2.title AS title',
-    join: 'JOIN drawing_classes c2 ON c2.id = e.drawing_class_id',
-    group: 'c2.id',
-    order: 'c2.sort, c2.id',
-  },
-  {
-    select: 'c2.id AS id, c2.title AS title',
-    join: 'JOIN drawing_classes c2 ON c2.id = e.drawing_class_two_id',
-    group: 'c2.id',
-    order: 'c2.sort, c2.id',
-  },
+  { group: 's.brand_id', table: 'machine_brands' },
+  { group: 'm.series_id', table: 'machine_series' },
+  { group: 'e.model_id', table: 'machine_models' },
+  { group: 'e.drawing_class_id', table: 'drawing_classes' },
+  { group: 'e.drawing_class_two_id', table: 'drawing_classes' },
 ];
 
 /** The options one level below the deepest level chosen, among the current hits. */
-export function classifyDrawings(db: Db, search: DrawingSearch): Bounded<DrawingClassOption> {
+export function classifyDrawings(
+  db: Db,
+  search: DrawingSearch,
+  options: Pick<ScanOptions, 'budgetMs'> = {},
+): Bounded<DrawingClassOption> {
   const chosen = [search.brandId, search.seriesId, search.modelId, search.classOneId, search.classTwoId];
   const depth = chosen.reduce<number>((deepest, id, i) => (id === undefined ? deepest : i + 1), 0);
   const level = NEXT_LEVEL[depth];
   const p = searchPlan(db, search);
   if (!level || !p) return { rows: [], complete: true };
+  const window = scanWindow(db, p.scan, options);
+  const test = p.scan.test!;
+  // The options are told apart first and named after, so that each is looked up once.
   const rows = db
     .prepare(
-      `SELECT ${level.select} FROM ${candidates(p)} ${level.join}
-       WHERE ${p.where.join(' AND ')}
-       GROUP BY ${level.group} ORDER BY ${level.order} LIMIT ?`,
+      `SELECT k.id, k.title FROM ${level.table} k WHERE k.id IN (
+         SELECT ${level.group} FROM json_each(?) c ${test.join} WHERE ${test.where.join(' AND ')})
+       ORDER BY k.sort, k.id LIMIT ?`,
     )
-    .all(...p.windowParams, DRAWING_SCAN_LIMIT, ...p.params, CLASSIFY_LIMIT + 1) as DrawingClassOption[];
-  let complete = countUpTo(db, p.window, p.windowParams, DRAWING_SCAN_LIMIT + 1) <= DRAWING_SCAN_LIMIT;
+    .all(JSON.stringify(window.ids), ...test.params, CLASSIFY_LIMIT + 1) as DrawingClassOption[];
+  let complete = window.complete;
   if (rows.length > CLASSIFY_LIMIT) {
     rows.length = CLASSIFY_LIMIT;
     complete = false;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { markedHtml } from '../content/marks.js';
 import { j1939Record, readSpnFmi } from '../content/standardRecords.js';
 import type { Db } from '../db/index.js';
@@ -125,21 +126,191 @@ export interface Bounded<T> {
   complete: boolean;
 }
 
-interface Plan {
-  /** Candidate ids (`id`) in ascending order, as a query that a `LIMIT` may close. */
-  window: string;
-  windowParams: unknown[];
-  /** Conditions on the candidate's row `f`. */
-  where: string[];
-  params: unknown[];
-  /** Texts marked in the answered code. */
-  needles: string[];
-  /** No text and no fields: every code of the scope matches. */
-  unconditional: boolean;
+/**
+ * How long one search may read before it answers with what it found so far, said to be cut. Every
+ * read is bounded by SCAN_LIMIT already; this holds whatever still runs long (a slow disk, a
+ * catalogue far larger than today's) to a time the phone waits for.
+ */
+export const SEARCH_BUDGET_MS = 50;
+
+/** Where the pages of a search ended, kept this long for the next page of the same search. */
+export const PAGE_ANCHOR_TTL_MS = 3600_000;
+/** The most anchors kept. */
+export const PAGE_ANCHOR_SLOTS = 20_000;
+/** An anchor that says what it said is written again only after this long. */
+const ANCHOR_REFRESH_MS = 60_000;
+
+export interface ScanOptions {
+  budgetMs?: number;
+  /** Milliseconds since the epoch, for the anchors' age. */
+  now?: number;
+  /** How many anchors may be kept (PAGE_ANCHOR_SLOTS). */
+  anchorSlots?: number;
 }
 
-const countUpTo = (db: Db, sql: string, params: unknown[], limit: number) =>
-  (db.prepare(`SELECT count(*) AS n FROM (${sql} LIMIT ?)`).get(...params, limit) as { n: number }).n;
+/** A search as the scan reads it: an index of candidates in id order, and a test of each. */
+export interface ScanPlan {
+  /** The candidates: ids of `column` in `from` where every condition holds. */
+  index: { from: string; column: string; where: string[]; params: unknown[] };
+  /** The test of a candidate `c.value` through `join`; none when every candidate matches. */
+  test?: { join: string; where: string[]; params: unknown[] };
+}
+
+const clock = () => performance.now();
+
+/**
+ * The candidates after `after`, in id order, `want` at most, unless the deadline has passed. One
+ * statement reads them: a trigram query pays most of its cost in starting, so it is not cut into
+ * pieces.
+ */
+function readCandidates(db: Db, plan: ScanPlan, after: number, want: number, deadline: number) {
+  if (clock() > deadline) return { ids: [], exhausted: false, cut: true };
+  const { from, column, where, params } = plan.index;
+  const ids = db
+    .prepare(
+      `SELECT ${column} FROM ${from} WHERE ${[...where, `${column} > ?`].join(' AND ')}
+       ORDER BY ${column} LIMIT ?`,
+    )
+    .pluck()
+    .all(...params, after, want) as number[];
+  return { ids, exhausted: ids.length < want, cut: false };
+}
+
+/** Which of `ids` pass the plan's test, as positions in `ids`, `want` at most. */
+function passing(db: Db, plan: ScanPlan, ids: number[], want: number, deadline: number) {
+  if (!plan.test) return { at: ids.slice(0, want).map((_, i) => i), cut: false };
+  const at: number[] = [];
+  let cut = false;
+  // Tested in slices, so that the clock is looked at while a slow test runs.
+  for (let start = 0; start < ids.length && at.length < want; start += 250) {
+    if (clock() > deadline) {
+      cut = true;
+      break;
+    }
+    const slice = ids.slice(start, start + 250);
+    const found = db
+      .prepare(
+        `SELECT c.key FROM json_each(?) c ${plan.test.join} ${whereSql(plan.test.where)} ORDER BY c.key LIMIT ?`,
+      )
+      .pluck()
+      .all(JSON.stringify(slice), ...plan.test.params, want - at.length) as number[];
+    for (const i of found) at.push(start + i);
+  }
+  return { at, cut };
+}
+
+const whereSql = (where: string[]) => (where.length ? `WHERE ${where.join(' AND ')}` : '');
+
+/** The candidates of a search, the first SCAN_LIMIT, and whether there were no more. */
+export function scanWindow(db: Db, plan: ScanPlan, options: Pick<ScanOptions, 'budgetMs'> = {}) {
+  const deadline = clock() + (options.budgetMs ?? SEARCH_BUDGET_MS);
+  const read = readCandidates(db, plan, 0, SCAN_LIMIT + 1, deadline);
+  const ids = read.ids.slice(0, SCAN_LIMIT);
+  return { ids, complete: read.ids.length <= SCAN_LIMIT && !read.cut };
+}
+
+/**
+ * One page of a search: the ids of its rows in id order and whether the answer is whole. A search
+ * looks at the first SCAN_LIMIT candidates of its index and pages the matches among them. The app
+ * asks for pages one after another, so where each full page ended (its last id and how far into
+ * the window that was) is kept under the search's `key`, and the next page reads on from there
+ * instead of reading the window again from its start; a page asked for without the one before it
+ * starts at the nearest page kept (or the start) and counts its way on. Either way the answer is
+ * what reading the window from its start would have given.
+ */
+export function scanPage(
+  db: Db,
+  plan: ScanPlan,
+  key: string,
+  page: { index: number; size: number },
+  options: ScanOptions = {},
+): { ids: number[]; complete: boolean } {
+  const deadline = clock() + (options.budgetMs ?? SEARCH_BUDGET_MS);
+  const now = options.now ?? Date.now();
+  const anchor =
+    page.index > 1
+      ? (db
+          .prepare(
+            `SELECT page, after_id AS after, position FROM search_page_anchors
+             WHERE search = ? AND page < ? AND set_at > ? ORDER BY page DESC LIMIT 1`,
+          )
+          .get(key, page.index, now - PAGE_ANCHOR_TTL_MS) as
+          { page: number; after: number; position: number } | undefined)
+      : undefined;
+  let after = anchor?.after ?? 0;
+  let position = anchor?.position ?? 0;
+  const skip = (page.index - 1 - (anchor?.page ?? 0)) * page.size;
+  const need = skip + page.size;
+  const hits: Array<{ id: number; position: number }> = [];
+  let complete = false;
+  let cut = false;
+  // A test passes some candidates only: read a few times what is missing, then more each round.
+  let batch = Math.max(64, need * 4);
+  while (hits.length < need) {
+    // One beyond the window tells whether the window held every candidate.
+    const room = SCAN_LIMIT + 1 - position;
+    const missing = need - hits.length;
+    const want = Math.min(room, plan.test ? batch : missing);
+    batch *= 4;
+    if (want <= 0) break;
+    const read = readCandidates(db, plan, after, want, deadline);
+    const inWindow = read.ids.slice(0, SCAN_LIMIT - position);
+    const tested = passing(db, plan, inWindow, missing, deadline);
+    for (const i of tested.at) hits.push({ id: inWindow[i], position: position + i + 1 });
+    if (read.cut || tested.cut) {
+      cut = true;
+      break;
+    }
+    if (read.exhausted) {
+      complete = true;
+      break;
+    }
+    if (read.ids.length > inWindow.length) break; // the window is read and more lie beyond it
+    after = read.ids.at(-1) ?? after;
+    position += read.ids.length;
+  }
+  const rows = hits.slice(skip, need);
+  if (rows.length === page.size) {
+    complete = true;
+    if (!cut) keepAnchor(db, key, page.index, rows.at(-1)!, now, options.anchorSlots ?? PAGE_ANCHOR_SLOTS);
+  }
+  return { ids: rows.map((hit) => hit.id), complete: complete && !(cut && rows.length < page.size) };
+}
+
+/**
+ * Anchors live in a fixed number of slots, one chosen by the search and page: the table cannot
+ * grow past them, and an anchor pushed out by another only sends its next page the longer way.
+ */
+function keepAnchor(
+  db: Db,
+  key: string,
+  page: number,
+  last: { id: number; position: number },
+  now: number,
+  slots: number,
+): void {
+  const slot = createHash('sha256').update(`${key}:${page}`).digest().readUIntBE(0, 6) % slots;
+  const kept = db
+    .prepare(
+      'SELECT search, page, after_id AS after, set_at AS setAt FROM search_page_anchors WHERE slot = ?',
+    )
+    .get(slot) as { search: string; page: number; after: number; setAt: number } | undefined;
+  const same = kept?.search === key && kept.page === page && kept.after === last.id;
+  if (same && kept.setAt > now - ANCHOR_REFRESH_MS) return;
+  db.prepare(
+    `INSERT INTO search_page_anchors (slot, search, page, after_id, position, set_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (slot) DO UPDATE SET search = excluded.search, page = excluded.page,
+       after_id = excluded.after_id, position = excluded.position, set_at = excluded.set_at`,
+  ).run(slot, key, page, last.id, last.position, now);
+}
+
+/** A search's key among the anchors: what decides its matches and its pages, as a short digest. */
+export function searchKey(kind: string, parts: unknown): string {
+  return createHash('sha256')
+    .update(JSON.stringify([kind, parts]))
+    .digest('base64url')
+    .slice(0, 22);
+}
 
 /**
  * How a search is answered: three or more characters through the trigram index, one or two
@@ -147,47 +318,65 @@ const countUpTo = (db: Db, sql: string, params: unknown[], limit: number) =>
  * typed fields. Each route reads its index in id order, so a page needs no sort of the match set.
  * All outside text is bound, never spliced into the SQL.
  */
-function plan(db: Db, search: CodeSearch): Plan {
+function plan(db: Db, search: CodeSearch): { scan: ScanPlan; needles: string[]; unconditional: boolean } {
   const content = search.content.trim();
-  const chars = [...content.toLowerCase()];
-  const series: string[] = search.seriesId !== undefined ? ['f.series_id = ?'] : [];
-  const seriesParams: unknown[] = search.seriesId !== undefined ? [search.seriesId] : [];
-  const brand: string[] = search.brandId !== undefined ? ['f.brand_id = ?'] : [];
-  const brandParams: unknown[] = search.brandId !== undefined ? [search.brandId] : [];
   const needle = content.toLowerCase();
-  const inTexts = '(instr(lower(f.faultcode), ?) > 0 OR instr(lower(f.title), ?) > 0)';
+  const chars = [...needle];
+  const scope = (prefix: string, brand: boolean) => {
+    const where: string[] = [];
+    const params: unknown[] = [];
+    if (brand && search.brandId !== undefined) {
+      where.push(`${prefix}brand_id = ?`);
+      params.push(search.brandId);
+    }
+    if (search.seriesId !== undefined) {
+      where.push(`${prefix}series_id = ?`);
+      params.push(search.seriesId);
+    }
+    return { where, params };
+  };
+  const withTest = (where: string[], params: unknown[]) =>
+    where.length ? { join: 'CROSS JOIN fault_codes f ON f.id = c.value', where, params } : undefined;
   if (chars.length >= 3) {
+    const on = scope('f.', true);
     return {
-      // A phrase in double quotes is matched literally; a quote inside it is doubled.
-      window: 'SELECT rowid AS id FROM fault_code_fts WHERE fault_code_fts MATCH ? ORDER BY rowid',
-      windowParams: [`"${content.replaceAll('"', '""')}"`],
-      where: [...brand, ...series],
-      params: [...brandParams, ...seriesParams],
+      scan: {
+        // A phrase in double quotes is matched literally; a quote inside it is doubled.
+        index: {
+          from: 'fault_code_fts',
+          column: 'rowid',
+          where: ['fault_code_fts MATCH ?'],
+          params: [`"${content.replaceAll('"', '""')}"`],
+        },
+        test: withTest(on.where, on.params),
+      },
       needles: [content],
       unconditional: false,
     };
   }
   if (chars.length > 0) {
-    const postings = (ch: string) =>
-      search.brandId !== undefined
-        ? {
-            sql: 'SELECT code_id AS id FROM fault_code_chars WHERE ch = ? AND brand_id = ? ORDER BY code_id',
-            params: [ch, search.brandId],
-          }
-        : { sql: 'SELECT code_id AS id FROM fault_code_chars WHERE ch = ? ORDER BY code_id', params: [ch] };
-    let list = postings(chars[0]);
+    const postings = (ch: string) => ({
+      from: 'fault_code_chars',
+      column: 'code_id',
+      where: ['ch = ?', ...(search.brandId !== undefined ? ['brand_id = ?'] : [])],
+      params: [ch, ...(search.brandId !== undefined ? [search.brandId] : [])],
+    });
+    let index = postings(chars[0]);
     if (chars.length === 2 && chars[1] !== chars[0]) {
       // The first character's list is counted only as far as the second's reaches.
       const other = postings(chars[1]);
-      const otherCount = countUpTo(db, other.sql, other.params, SCAN_LIMIT + 1);
-      if (countUpTo(db, list.sql, list.params, otherCount + 1) > otherCount) list = other;
+      const otherCount = countUpTo(db, other, SCAN_LIMIT + 1);
+      if (countUpTo(db, index, otherCount + 1) > otherCount) index = other;
     }
+    const on = scope('f.', false);
+    // One character is found by its posting alone; two must stand side by side.
+    const where = [
+      ...(chars.length === 2 ? ['(instr(lower(f.faultcode), ?) > 0 OR instr(lower(f.title), ?) > 0)'] : []),
+      ...on.where,
+    ];
+    const params = [...(chars.length === 2 ? [needle, needle] : []), ...on.params];
     return {
-      window: list.sql,
-      windowParams: list.params,
-      // One character is found by its posting alone; two must stand side by side.
-      where: [...(chars.length === 2 ? [inTexts] : []), ...series],
-      params: [...(chars.length === 2 ? [needle, needle] : []), ...seriesParams],
+      scan: { index, test: withTest(where, params) },
       needles: [content],
       unconditional: false,
     };
@@ -201,59 +390,68 @@ function plan(db: Db, search: CodeSearch): Plan {
     params.push(`$.${field}`, value.trim());
     needles.push(value.trim());
   }
-  const scope = [
-    ...(search.brandId !== undefined ? ['brand_id = ?'] : []),
-    ...(search.seriesId !== undefined ? ['series_id = ?'] : []),
-  ];
+  const on = scope('', true);
   return {
-    window: `SELECT id FROM fault_codes ${whereSql(scope)} ORDER BY id`,
-    windowParams: [...brandParams, ...seriesParams],
-    where,
-    params,
+    scan: {
+      index: { from: 'fault_codes', column: 'id', where: on.where, params: on.params },
+      test: withTest(where, params),
+    },
     needles,
     unconditional: where.length === 0,
   };
 }
 
-const whereSql = (where: string[]) => (where.length ? `WHERE ${where.join(' AND ')}` : '');
+function countUpTo(db: Db, index: ScanPlan['index'], limit: number): number {
+  return db
+    .prepare(`SELECT count(*) FROM (SELECT 1 FROM ${index.from} WHERE ${index.where.join(' AND ')} LIMIT ?)`)
+    .pluck()
+    .get(...index.params, limit) as number;
+}
 
-/** The candidates of a plan joined to their codes; CROSS JOIN keeps the window the outer loop. */
-const candidates = (p: Plan) => `(${p.window} LIMIT ?) c CROSS JOIN fault_codes f ON f.id = c.id`;
+/** What makes two fault-code searches the same, as their anchors know them. */
+function codeSearchKey(search: CodeSearch, size: number): string {
+  return searchKey('faultcode', {
+    brand: search.brandId ?? null,
+    series: search.seriesId ?? null,
+    text: search.content.trim().toLowerCase(),
+    fields: search.content.trim()
+      ? []
+      : search.fields.map(({ field, value }) => [field, value.trim().toLowerCase()]),
+    size,
+  });
+}
 
 export function searchFaultCodes(
   db: Db,
   search: CodeSearch,
   page: { index: number; size: number },
+  options: ScanOptions = {},
 ): Bounded<FaultCodeHit> {
   const p = plan(db, search);
-  const rows = db
-    .prepare(
-      `SELECT f.id AS oid, f.faultcode, f.title, f.brand_id AS classoneid,
-         f.series_id AS classtwoid, b.title AS classonetitle, coalesce(s.title, '') AS classtwotitle,
-         f.sourcetable
-       FROM ${candidates(p)}
-       JOIN machine_brands b ON b.id = f.brand_id
-       LEFT JOIN machine_series s ON s.id = f.series_id
-       ${whereSql(p.where)}
-       ORDER BY c.id
-       LIMIT ? OFFSET ?`,
-    )
-    .all(
-      ...p.windowParams,
-      SCAN_LIMIT,
-      ...p.params,
-      page.size,
-      (page.index - 1) * page.size,
-    ) as FaultCodeHit[];
+  const found = scanPage(db, p.scan, codeSearchKey(search, page.size), page, options);
+  const rows = found.ids.length
+    ? (db
+        .prepare(
+          `SELECT f.id AS oid, f.faultcode, f.title, f.brand_id AS classoneid,
+             f.series_id AS classtwoid, b.title AS classonetitle, coalesce(s.title, '') AS classtwotitle,
+             f.sourcetable
+           FROM json_each(?) c CROSS JOIN fault_codes f ON f.id = c.value
+           JOIN machine_brands b ON b.id = f.brand_id
+           LEFT JOIN machine_series s ON s.id = f.series_id
+           ORDER BY c.key`,
+        )
+        .all(JSON.stringify(found.ids)) as FaultCodeHit[])
+    : [];
   for (const row of rows) row.faultcode = markedHtml(row.faultcode, p.needles);
-  // A full page is what was asked for; a short one is the end only if the window held everything.
-  const complete =
-    rows.length === page.size || countUpTo(db, p.window, p.windowParams, SCAN_LIMIT + 1) <= SCAN_LIMIT;
-  return { rows, complete };
+  return { rows, complete: found.complete };
 }
 
 /** The classes one level below the deepest class given, among the matching codes. */
-export function classifyFaultCodes(db: Db, search: CodeSearch): Bounded<{ id: number; title: string }> {
+export function classifyFaultCodes(
+  db: Db,
+  search: CodeSearch,
+  options: Pick<ScanOptions, 'budgetMs'> = {},
+): Bounded<{ id: number; title: string }> {
   if (search.seriesId !== undefined) return { rows: [], complete: true }; // codes hang under a brand and a series only
   const p = plan(db, search);
   let rows: Array<{ id: number; title: string }>;
@@ -277,20 +475,23 @@ export function classifyFaultCodes(db: Db, search: CodeSearch): Bounded<{ id: nu
             .all(CLASS_LIMIT + 1)
     ) as Array<{ id: number; title: string }>;
   } else {
-    const [id, title, join] =
-      search.brandId !== undefined
-        ? ['s.id', 's.title', 'JOIN machine_series s ON s.id = f.series_id']
-        : ['b.id', 'b.title', 'JOIN machine_brands b ON b.id = f.brand_id'];
+    const window = scanWindow(db, p.scan, options);
+    const test = p.scan.test;
+    const [group, classes] =
+      search.brandId !== undefined ? ['f.series_id', 'machine_series'] : ['f.brand_id', 'machine_brands'];
+    // The classes are told apart first and named after, so that only each class is looked up.
     rows = db
       .prepare(
-        `SELECT ${id} AS id, ${title} AS title FROM ${candidates(p)} ${join} ${whereSql(p.where)}
-         GROUP BY ${id} ORDER BY ${id} LIMIT ?`,
+        `SELECT k.id, k.title FROM ${classes} k WHERE k.id IN (
+           SELECT ${group} FROM json_each(?) c CROSS JOIN fault_codes f ON f.id = c.value
+           ${whereSql(test?.where ?? [])})
+         ORDER BY k.id LIMIT ?`,
       )
-      .all(...p.windowParams, SCAN_LIMIT, ...p.params, CLASS_LIMIT + 1) as Array<{
+      .all(JSON.stringify(window.ids), ...(test?.params ?? []), CLASS_LIMIT + 1) as Array<{
       id: number;
       title: string;
     }>;
-    complete = countUpTo(db, p.window, p.windowParams, SCAN_LIMIT + 1) <= SCAN_LIMIT;
+    complete = window.complete;
   }
   if (rows.length > CLASS_LIMIT) {
     rows.length = CLASS_LIMIT;
