@@ -3,6 +3,8 @@ import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+import { constants } from 'node:zlib';
 
 /**
  * Vant's icon style carries its icon font inline (some 34 KB of base64) and a fallback on a
@@ -35,6 +37,18 @@ export default defineConfig({
     iconFontAsFile(),
     // Vant components are imported one by one (with their own styles) as templates use them.
     Components({ resolvers: [VantResolver()], dts: false }),
+    // Every text file also as .br and .gz beside it, at the best levels: the service sends the one
+    // the browser accepts, so nothing is compressed per request. Small files are kept too: the page
+    // and its first chunks are what the phone waits for.
+    compression({
+      include: /\.(html|js|mjs|css|svg)$/,
+      threshold: 0,
+      skipIfLargerOrEqual: true,
+      algorithms: [
+        defineAlgorithm('brotliCompress', { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        defineAlgorithm('gzip', { level: 9 }),
+      ],
+    }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // The manifest lets the bundle bench follow the chunks the first screen loads.

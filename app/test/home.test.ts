@@ -1,13 +1,14 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import HomeNotice from '@/components/home/HomeNotice.vue';
+import { earlyLoadsSettled, startHomeLoadsEarly, takeHomeLoads } from '@/components/home/homeLoads';
 import { shareOf } from '@/components/home/share';
 import { navigateBack } from '@/host';
 import { pageHost } from '@/host/pageHost';
 import { decodePageParam } from '@/host/pageParam';
 import type { MemoryPlatform } from '@/platform/memory';
 import { settle, startHost, useMemoryPlatform } from './helpers';
-import { requestsTo, scriptService, stubOtherPages, topPath, topSearch } from './homeFixture';
+import { openPage, requestsTo, scriptService, stubOtherPages, topPath, topSearch } from './homeFixture';
 
 let device: MemoryPlatform;
 
@@ -244,6 +245,110 @@ describe('user info on every show', () => {
     expect(texts('.home-header__name')).toEqual(['李师傅']);
     await tap(button('李师傅'));
     expect(topPath()).toBe('pages/my/userInfo');
+  });
+});
+
+describe('requests sent at start', () => {
+  const HOME_PATHS = [
+    '/machinery/classify/getFunctionClassOne',
+    '/machinery/machinery-banner/getbannerList',
+    '/machinery/homePage/getAppHomePageFunction',
+    '/machinery/homePage/getDataUpdateList',
+  ];
+  const USER_PATH = '/machinery/machinery_user/getUserInfo';
+  const VERSION_PATH = '/app/update/getUpdateInfo';
+  const counts = (paths: string[]) => paths.map((path) => requestsTo(device, path).length);
+
+  /** The start as main.ts runs it: the loads go out before the host has created any page. */
+  async function startEarly(url: string) {
+    device.historyEntries[0] = { url, state: null };
+    startHomeLoadsEarly();
+    const before = device.requests.map((r) => new URL(r.url).pathname);
+    await startHost(device, url);
+    return before;
+  }
+
+  it.each([
+    ['signed out', false, [...HOME_PATHS, VERSION_PATH]],
+    ['signed in', true, [...HOME_PATHS, USER_PATH, VERSION_PATH]],
+  ])('sends each home load once when opened at the home tab, %s', async (_name, signedIn, early) => {
+    if (signedIn) signIn();
+    scriptService(device, {
+      '/machinery/homePage/getDataUpdateList': [
+        { updateTime: '2026-12-20 09:30:00', contents: '新增 电路图' },
+      ],
+      '/machinery/classify/getFunctionClassOne': [{ id: 1, title: '挖掘机', pic: '/content/pictures/x.svg' }],
+    });
+    const before = await startEarly('/?u=7');
+    expect(before).toEqual(early);
+    expect(counts([...HOME_PATHS, USER_PATH])).toEqual([1, 1, 1, 1, signedIn ? 1 : 0]);
+    // The answers sent before the page existed are the ones it shows.
+    expect(texts('.home-notice__text')[0]).toBe('2026-12-20 新增 电路图');
+    expect(texts('.home__classes .home-grid__title')).toEqual(['挖掘机']);
+    expect(texts('.home-header__name')).toEqual([signedIn ? '李师傅' : '点击登录']);
+    // A later show asks again.
+    await openPage('/pages/index/indexAll');
+    navigateBack();
+    await settle();
+    expect(counts(HOME_PATHS)).toEqual([2, 2, 2, 2]);
+  });
+
+  it('lets the first screen wait for the answers sent at start, but never longer than the cap', async () => {
+    vi.useFakeTimers();
+    try {
+      const answers = new Map<string, () => void>();
+      scriptService(device);
+      const scripted = device.httpHandler;
+      // Every answer waits until the test lets it through.
+      device.httpHandler = (request) =>
+        new Promise((resolve) =>
+          answers.set(new URL(request.url).pathname, () => resolve(scripted(request))),
+        );
+      const settled = vi.fn();
+      startHomeLoadsEarly();
+      void earlyLoadsSettled(300).then(settled);
+      await vi.advanceTimersByTimeAsync(0);
+      for (const path of HOME_PATHS.slice(1)) answers.get(path)!();
+      // The update check does not hold the first screen; a content load still does.
+      answers.get(VERSION_PATH)!();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(settled).not.toHaveBeenCalled();
+      answers.get(HOME_PATHS[0])!();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled).toHaveBeenCalledOnce();
+
+      // A load that never answers holds it for the cap alone.
+      takeHomeLoads();
+      const capped = vi.fn();
+      startHomeLoadsEarly();
+      void earlyLoadsSettled(300).then(capped);
+      await vi.advanceTimersByTimeAsync(299);
+      expect(capped).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(capped).toHaveBeenCalledOnce();
+    } finally {
+      // No page of this test takes the loads: the next test must not find them.
+      takeHomeLoads();
+      vi.useRealTimers();
+    }
+  });
+
+  it('sends nothing early when the address opens another page', async () => {
+    scriptService(device);
+    const before = await startEarly('/pages/index/indexAll');
+    expect(before).toEqual([]);
+    // The home tab beneath still loads its content when it is created.
+    expect(counts(HOME_PATHS)).toEqual([1, 1, 1, 1]);
+  });
+
+  it('loads the user who signed in between the start and the first show', async () => {
+    scriptService(device);
+    device.historyEntries[0] = { url: '/', state: null };
+    startHomeLoadsEarly();
+    signIn();
+    await startHost(device, '/');
+    expect(counts([...HOME_PATHS, USER_PATH])).toEqual([1, 1, 1, 1, 1]);
+    expect(texts('.home-header__name')).toEqual(['李师傅']);
   });
 });
 

@@ -1,6 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import AppUpdate from '@/components/AppUpdate.vue';
+import { startHomeLoadsEarly } from '@/components/home/homeLoads';
 import { installHost, PageHost, pageHost } from '@/host/pageHost';
 import { envelope, type MemoryPlatform } from '@/platform/memory';
 import { webSystem } from '@/platform/web/system';
@@ -84,8 +85,21 @@ describe('update check', () => {
     await settle();
     host.navigateBack();
     await settle();
-    expect(device.requests.filter((r) => r.url.endsWith('getUpdateInfo')).length).toBeGreaterThanOrEqual(3);
+    // the review flag's check on load, then one check per show
+    expect(device.requests.filter((r) => r.url.endsWith('getUpdateInfo'))).toHaveLength(3);
     expect(document.querySelectorAll('.app-update')).toHaveLength(1);
+  });
+
+  it('offers the update found by the check sent at start, without a check of its own', async () => {
+    scriptService(device, { '/app/update/getUpdateInfo': record(1) });
+    startHomeLoadsEarly();
+    const sentEarly = device.requests.filter((r) => r.url.includes('getUpdateInfo')).length;
+    const { host } = await startHost(device);
+    expect(sentEarly).toBe(1);
+    expect(title()).toBe('发现新版本V1.0.6');
+    expect(host.state.tabBarHidden).toBe(true);
+    // The review flag, read in the load callback, and the component both took that one check.
+    expect(device.requests.filter((r) => r.url.includes('getUpdateInfo'))).toHaveLength(1);
   });
 
   it('gives the tab bar back when its page closes under the dialog', async () => {

@@ -71,6 +71,57 @@ describe('home tab', () => {
     await context.close();
   });
 
+  it('arrives compressed, asks for each of its loads once and keeps its pictures in their boxes', async () => {
+    const context = await browser.newContext({ ...phone, baseURL: baseUrl() });
+    const page = await context.newPage();
+    const seen: Array<{ path: string; type: string; encoding?: string; vary?: string }> = [];
+    page.on('response', (response) => {
+      const headers = response.headers();
+      seen.push({
+        path: new URL(response.url()).pathname,
+        type: response.request().resourceType(),
+        encoding: headers['content-encoding'],
+        vary: headers.vary,
+      });
+    });
+    await page.goto('/');
+    const home = page.locator('[data-route="pages/index/index"]');
+    await expect.poll(() => home.locator('.home__classes .home-grid__tile').count()).toBeGreaterThan(0);
+    await expect.poll(() => home.locator('.home-notice__text').count()).toBeGreaterThan(0);
+
+    // The page, its script and its style come precompressed, and say that they vary by encoding.
+    const texts = seen.filter((r) => r.type === 'document' || r.type === 'script' || r.type === 'stylesheet');
+    expect(texts.map((r) => r.type)).toEqual(expect.arrayContaining(['document', 'script', 'stylesheet']));
+    for (const response of texts) {
+      expect(response.encoding, response.path).toBe('br');
+      expect(response.vary, response.path).toMatch(/accept-encoding/i);
+    }
+    // The entry page is in the first chunk: one script before the home tab shows.
+    expect(texts.filter((r) => r.type === 'script')).toHaveLength(1);
+    for (const path of [
+      '/machinery/classify/getFunctionClassOne',
+      '/machinery/machinery-banner/getbannerList',
+      '/machinery/homePage/getAppHomePageFunction',
+      '/machinery/homePage/getDataUpdateList',
+    ]) {
+      expect(
+        seen.filter((r) => r.path === path),
+        path,
+      ).toHaveLength(1);
+    }
+    // Every picture of the grids has its box before it arrives: nothing moves when it does.
+    const boxes = await home
+      .locator('.home-grid__picture')
+      .evaluateAll((pictures) =>
+        pictures.map(
+          (p) => `${p.getAttribute('width')}x${p.getAttribute('height')} ${p.getAttribute('decoding')}`,
+        ),
+      );
+    expect(boxes.length).toBeGreaterThan(0);
+    expect(new Set(boxes)).toEqual(new Set(['48x48 async']));
+    await context.close();
+  });
+
   it('sends a gated tile to the sign-in page when signed out', async () => {
     const { page, context } = await openApp(browser);
     await page.getByRole('button', { name: '查故障码' }).tap();

@@ -1,5 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { buildTestApp, tempDir } from './helper.js';
 
@@ -44,6 +45,85 @@ describe('the built app', () => {
     const res = await app.inject({ url, headers });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ code: 404, message: '接口不存在', data: null });
+  });
+});
+
+describe('precompressed files', () => {
+  const page = '<!doctype html><div id="app"></div><!-- the page -->';
+  const script = 'console.log("the entry chunk");'.repeat(20);
+
+  /** A build as Vite writes it: .br and .gz beside the text files, none beside a picture. */
+  async function compressedApp() {
+    // A file just outside the build, plain and compressed, that no address may reach.
+    const parent = await tempDir();
+    const dist = path.join(parent, 'dist');
+    await mkdir(path.join(dist, 'assets'), { recursive: true });
+    await writeFile(path.join(parent, 'secret.txt'), 'outside the app');
+    await writeFile(path.join(parent, 'secret.txt.br'), brotliCompressSync('outside the app'));
+    for (const [file, body] of [
+      ['index.html', page],
+      ['assets/index-abc123.js', script],
+    ]) {
+      await writeFile(path.join(dist, file), body);
+      await writeFile(path.join(dist, `${file}.br`), brotliCompressSync(body));
+      await writeFile(path.join(dist, `${file}.gz`), gzipSync(body));
+    }
+    await writeFile(path.join(dist, 'assets', 'logo-abc123.png'), 'png bytes');
+    return buildTestApp({ appDistDir: dist });
+  }
+
+  const decoded = (encoding: string | undefined, body: Buffer) =>
+    (encoding === 'br'
+      ? brotliDecompressSync(body)
+      : encoding === 'gzip'
+        ? gunzipSync(body)
+        : body
+    ).toString();
+
+  it.each([
+    ['/assets/index-abc123.js', 'br, gzip', 'br', script, 'public, max-age=31536000, immutable'],
+    ['/assets/index-abc123.js', 'gzip', 'gzip', script, 'public, max-age=31536000, immutable'],
+    ['/assets/index-abc123.js', 'identity', undefined, script, 'public, max-age=31536000, immutable'],
+    ['/', 'gzip, deflate, br', 'br', page, 'no-cache'],
+    ['/pages/index/chooseBrand?type=code', 'br', 'br', page, 'no-cache'],
+    ['/pages/index/chooseBrand?type=code', '', undefined, page, 'no-cache'],
+  ])('should send %s for Accept-Encoding "%s" as %s', async (url, accept, encoding, body, cacheControl) => {
+    const app = await compressedApp();
+    const res = await app.inject({ url, headers: { ...html, 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+    // The type is that of the file, never that of its compressed sibling.
+    expect(res.headers['content-type']).toMatch(url.includes('.js') ? /javascript/ : /^text\/html/);
+    expect(decoded(encoding, res.rawPayload)).toBe(body);
+  });
+
+  it('should send a file without siblings plain, whatever the browser accepts', async () => {
+    const app = await compressedApp();
+    const res = await app.inject({
+      url: '/assets/logo-abc123.png',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toBe('png bytes');
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/assets/%2e%2e/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+  ])('should refuse the escape %s, also with a compressed encoding', async (url) => {
+    const app = await compressedApp();
+    for (const accept of ['br', '']) {
+      const res = await app.inject({ url, headers: { accept: '*/*', 'accept-encoding': accept } });
+      expect(res.statusCode).toBeGreaterThanOrEqual(400);
+      expect(decoded(res.headers['content-encoding'] as string | undefined, res.rawPayload)).not.toContain(
+        'outside the app',
+      );
+    }
   });
 });
 

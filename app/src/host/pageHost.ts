@@ -72,7 +72,15 @@ const tabKey = (index: number): string => `tab${index}`;
 
 type PageLoader = () => Promise<{ default: Component }>;
 
-const pageFiles = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
+// The entry page travels in the first chunk: the first screen must not wait for a second round of
+// fetches before it can render. Every other page is loaded when it is first opened.
+const entryPageFiles = import.meta.glob<{ default: Component }>('../pages/index/index.vue', { eager: true });
+const pageFiles: Record<string, PageLoader> = {
+  ...import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/index/index.vue']),
+  ...Object.fromEntries(
+    Object.entries(entryPageFiles).map(([file, page]) => [file, () => Promise.resolve(page)]),
+  ),
+};
 const loaderOverrides = new Map<string, PageLoader>();
 
 /** Lets tests put their own page component behind a route. */

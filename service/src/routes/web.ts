@@ -50,6 +50,9 @@ export async function registerWebApp(app: FastifyInstance, distDir: string | und
   await app.register(fastifyStatic, {
     root: distDir,
     prefix: '/',
+    // The build writes .br and .gz beside every text file: the one the browser accepts is sent as
+    // it is (with Content-Encoding and Vary), and a file without them is sent plain.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, file) {
       // Vite puts a content hash in every name under assets/; everything else may change on deploy.
