@@ -1,10 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { envelope, type MemoryPlatform } from '@/platform/memory';
 import type { HttpAnswer } from '@/platform';
 import { encodePageParam } from '@/host';
 import { sortAsc } from '@/tools/classSort';
 import { settle, useMemoryPlatform } from './helpers';
 import { frame, json, landOn, openPage, requestsTo, serve } from './catalogueFixture';
+import { fakeListLayout } from './listLayout';
 
 const LIST = 'pages/index/faultcode';
 const INPUT = 'pages/index/inputCode';
@@ -26,7 +27,10 @@ const ROW = {
 };
 
 let device: MemoryPlatform;
+let restoreLayout: () => void;
+afterEach(() => restoreLayout());
 beforeEach(() => {
+  restoreLayout = fakeListLayout(); // the list draws the rows near the screen: it needs sizes
   device = useMemoryPlatform();
   serve(device, {
     [ALL]: { foultcode: [ROW], drawing: [] },

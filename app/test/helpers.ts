@@ -1,5 +1,6 @@
 import { defineComponent, h, type Component } from 'vue';
 import { mount, flushPromises } from '@vue/test-utils';
+import { vi } from 'vitest';
 import { createPinia } from 'pinia';
 import { setPlatform } from '@/platform';
 import { MemoryPlatform } from '@/platform/memory';
@@ -27,8 +28,16 @@ export async function startHost(device: MemoryPlatform, startUrl = '/') {
   return { host, wrapper };
 }
 
+/**
+ * Lets answers, renders and what lists look at after the next frame (whether the screen is full)
+ * run their course.
+ */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await flushPromises();
+  // Under fake timers the test moves the clock itself.
+  if (vi.isFakeTimers()) return;
+  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  for (let i = 0; i < 3; i++) await flushPromises();
 }
 
 /**

@@ -1,9 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { PullRefresh } from 'vant';
 import PagedList from '@/components/PagedList.vue';
 import { useMemoryPlatform } from './helpers';
+import { fakeListLayout, rowHeight, VIEWPORT } from './listLayout';
 
 type Api = { complete(rows: number[]): void; reload(): void; scroller: HTMLElement };
 
@@ -77,6 +78,9 @@ beforeEach(() => {
   useMemoryPlatform();
 });
 
+/** Past the next frame and the task after it. */
+const afterFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 1)));
+
 describe('paged list', () => {
   it('asks for page 1 by itself, then the next page at the end, until a page comes back short', async () => {
     const { asked, rows, list, scrollToEnd, wrapper } = mountList();
@@ -103,7 +107,8 @@ describe('paged list', () => {
     const { asked, list } = mountList();
     list.value!.complete([1, 2, 3]); // happy-dom lays out nothing: the end is in sight
     await nextTick();
-    await nextTick();
+    expect(asked).toHaveLength(1); // looked at once the rows are on screen, not while drawing them
+    await afterFrame();
     expect(asked.map(([page]) => page)).toEqual([1, 2]);
   });
 
@@ -321,4 +326,112 @@ describe('paged list: a first page that fails and a pull at the top', () => {
       expect(pull.props('modelValue')).toBe(false);
     },
   );
+});
+
+describe('paged list drawing its rows through the row slot', () => {
+  let restoreLayout: () => void;
+  beforeEach(() => {
+    restoreLayout = fakeListLayout();
+  });
+  afterEach(() => restoreLayout());
+
+  /** Rows of unequal length: some wrap onto several lines. */
+  const text = (n: number) => `第${n}行${n % 3 === 0 ? '，标题很长需要折行显示在两行或者三行之内' : ''}`;
+  const page = (pageNo: number, size: number) =>
+    Array.from({ length: size }, (_, i) => text((pageNo - 1) * size + i));
+
+  function mountWindowed(props: Record<string, unknown> = {}) {
+    const pending: Array<{ page: number; resolve(rows: string[] | undefined): void }> = [];
+    const rows = ref<string[]>([]);
+    const list = ref<Api>();
+    const tapped: number[] = [];
+    const Holder = defineComponent({
+      setup: () => () =>
+        h(
+          PagedList<string>,
+          {
+            ref: list,
+            modelValue: rows.value,
+            'onUpdate:modelValue': (value: string[]) => (rows.value = value),
+            query: (pageNo: number) =>
+              new Promise<string[] | undefined>((resolve) => pending.push({ page: pageNo, resolve })),
+            pageSize: 100,
+            rowKey: (row: string) => row,
+            ...props,
+          },
+          {
+            row: ({ row, index }: { row: string; index: number }) =>
+              h('p', { class: 'item', onClick: () => tapped.push(index) }, row),
+          },
+        ),
+    });
+    const wrapper = mount(Holder, { attachTo: document.body });
+    const drawn = () => wrapper.findAll('.item').map((item) => item.text());
+    const scrollTo = async (top: number) => {
+      const el = list.value!.scroller;
+      el.scrollTop = top;
+      el.dispatchEvent(new Event('scroll'));
+      await flushPromises();
+      // as a browser does once the finger has let go: rows drawn meanwhile are measured now
+      el.dispatchEvent(new Event('scrollend'));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await flushPromises();
+    };
+    const scrollToEnd = () => scrollTo(list.value!.scroller.scrollHeight - VIEWPORT);
+    return { wrapper, pending, rows, list, tapped, drawn, scrollTo, scrollToEnd };
+  }
+
+  it('draws only what is near the screen, and a row far below once scrolled to, which taps', async () => {
+    const { wrapper, pending, drawn, scrollToEnd, tapped } = mountWindowed();
+    pending[0].resolve(page(1, 100));
+    await flushPromises();
+    expect(drawn()[0]).toBe(page(1, 100)[0]);
+    expect(drawn().length).toBeGreaterThan(5); // a screenful, not one row
+    expect(drawn().length).toBeLessThan(30);
+    expect(drawn()).not.toContain(text(99));
+
+    await scrollToEnd();
+    expect(drawn()).toContain(text(99));
+    expect(drawn()).not.toContain(page(1, 100)[0]);
+    const last = wrapper.findAll('.item').find((item) => item.text() === text(99))!;
+    await last.trigger('click');
+    expect(tapped).toEqual([99]);
+    // each row stands right under the one before it, by that one's own height
+    const placed = wrapper.findAll('.paged-list__row').map((row) => ({
+      top: Number(/translateY\(([\d.]+)px\)/.exec(row.attributes('style') ?? '')?.[1]),
+      height: rowHeight(row.text()),
+    }));
+    expect(placed.length).toBeGreaterThan(5);
+    for (let i = 1; i < placed.length; i++)
+      expect(placed[i].top - placed[i - 1].top).toBe(placed[i - 1].height);
+  });
+
+  it('still asks for the next page at the end, and shows its rows there', async () => {
+    const { pending, drawn, scrollToEnd, wrapper } = mountWindowed();
+    pending[0].resolve(page(1, 100));
+    await flushPromises();
+    expect(pending).toHaveLength(1);
+    await scrollToEnd();
+    expect(pending.map((p) => p.page)).toEqual([1, 2]);
+    pending[1].resolve(page(2, 100).slice(0, 40)); // a short page: the end
+    await flushPromises();
+    await scrollToEnd();
+    expect(drawn()).toContain(text(139));
+    expect(pending).toHaveLength(2);
+    expect(wrapper.find('[data-testid="paged-list-end"]').text()).toBe('没有更多了');
+  });
+
+  it('a pull at the top replaces the rows drawn', async () => {
+    const { pending, drawn, wrapper } = mountWindowed({ refreshable: true });
+    pending[0].resolve(page(1, 100));
+    await flushPromises();
+    const pull = wrapper.findComponent(PullRefresh);
+    pull.vm.$emit('update:modelValue', true);
+    pull.vm.$emit('refresh');
+    await nextTick();
+    expect(drawn()[0]).toBe(page(1, 100)[0]); // kept while page 1 is on its way
+    pending[1].resolve(['新的一行', '新的第二行']);
+    await flushPromises();
+    expect(drawn()).toEqual(['新的一行', '新的第二行']);
+  });
 });

@@ -1,5 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { insertFaultCode } from '../../service/src/repos/faultcodes';
 import { baseUrl, launchBrowser, phone } from '../browser';
 import { signInAsDemo } from '../session';
 
@@ -145,4 +148,92 @@ describe('the fault-code road', () => {
     expect(new URL(page.url()).searchParams.get('keyword')).toBe('no&such#model?');
     await page.context().close();
   });
+});
+
+describe('a long fault-code list', () => {
+  const BRAND = 9100;
+  const CODES = 75;
+
+  /** A brand of its own whose codes all match one search; every third title wraps. */
+  function seedLongBrand(): void {
+    const db = new Database(path.join(inject('dataDir'), 'korvane.sqlite'));
+    try {
+      db.pragma('busy_timeout = 5000');
+      db.transaction(() => {
+        db.prepare('INSERT INTO machine_brands (id, title) VALUES (?, ?)').run(BRAND, '长列表品牌');
+        db.prepare('INSERT INTO machine_series (id, brand_id, title) VALUES (?, ?, ?)').run(
+          BRAND,
+          BRAND,
+          '长列表系列',
+        );
+        for (let i = 1; i <= CODES; i++)
+          insertFaultCode(db, {
+            brandId: BRAND,
+            seriesId: BRAND,
+            faultcode: '110-3',
+            fields: { spn: '110', fmi: '3' },
+            title: `长列表故障〔${i}〕${i % 3 === 0 ? '，线束与插接件需要逐一检查并测量信号电压' : ''}`,
+          });
+      })();
+    } finally {
+      db.close();
+    }
+  }
+
+  it('keeps loading as it scrolls, reaches and taps the 40th row, and is where it was on coming back', async () => {
+    seedLongBrand();
+    const fields = [
+      { field: 'spn', value: '110', name: 'SPN' },
+      { field: 'fmi', value: '3', name: 'FMI' },
+    ];
+    const page = await signedInPage(
+      `/pages/index/faultcode?list=${encodeURIComponent(JSON.stringify(fields))}&classOneId=${BRAND}`,
+    );
+    const list = top(page, 'pages/index/faultcode');
+    const scroller = list.locator('.paged-list__scroller');
+    const rows = list.getByTestId('fault-row');
+    const fortieth = rows.filter({ hasText: '长列表故障〔40〕' });
+    await expect.poll(() => rows.count()).toBeGreaterThan(0);
+
+    // a finger's flicks, each as far as a screen, until the row is there
+    for (let flick = 0; flick < 30 && !(await fortieth.isVisible()); flick++) {
+      await scroller.evaluate((el) => el.scrollBy(0, el.clientHeight * 0.8));
+      await page.waitForTimeout(150);
+    }
+    // in the middle of the screen, where nothing covers it and a tap needs no scrolling of its own
+    await fortieth.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await page.waitForTimeout(150);
+    expect(await fortieth.isVisible()).toBe(true);
+    // forty rows and more are loaded, far fewer are in the document
+    expect(await rows.count()).toBeLessThan(35);
+    // rows lie one under another: none covers its neighbour
+    const boxes = await rows.evaluateAll((els) =>
+      els.map((el) => el.getBoundingClientRect()).map((r) => [r.top, r.bottom]),
+    );
+    for (let i = 1; i < boxes.length; i++) expect(boxes[i][0]).toBeGreaterThanOrEqual(boxes[i - 1][1]);
+
+    const left = await scroller.evaluate((el) => el.scrollTop);
+    const box = (await fortieth.boundingBox())!;
+    // a finger on the row where it is (a locator's tap would first scroll it to suit itself)
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    const details = top(page, 'pages/index/codeDetails');
+    await expect
+      .poll(() => details.getByTestId('section').nth(1).locator('.section__body').textContent())
+      .toContain('长列表故障〔40〕');
+
+    await page.getByRole('button', { name: '返回' }).filter({ visible: true }).tap();
+    await expect.poll(() => details.count()).toBe(0);
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(left);
+    await expect.poll(() => fortieth.isVisible()).toBe(true);
+    expect((await fortieth.boundingBox())!.y).toBeCloseTo(box.y, 0);
+
+    // and the list goes on loading to its end from there
+    for (let flick = 0; flick < 40 && !(await list.getByTestId('paged-list-end').isVisible()); flick++) {
+      await scroller.evaluate((el) => el.scrollBy(0, el.clientHeight));
+      await page.waitForTimeout(150);
+    }
+    await expect.poll(() => list.getByTestId('paged-list-end').textContent()).toContain('没有更多了');
+    expect(await rows.filter({ hasText: `长列表故障〔${CODES}〕` }).isVisible()).toBe(true);
+    await page.context().close();
+  }, 90000);
 });

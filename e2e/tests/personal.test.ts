@@ -199,7 +199,8 @@ describe('the personal centre', () => {
     await register.locator('[placeholder="输入密码"]').fill('wrench-2026');
     await register.locator('[placeholder="输入邀请码"]').fill(inviteCode);
     await register.getByRole('button', { name: '注册' }).tap();
-    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/login/login');
+    // the page says "注册成功" for a moment before it goes on to sign-in
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 10000 }).toBe('/pages/login/login');
     await expect.poll(balance).toBe(500);
     await context.close();
 
