@@ -14,7 +14,21 @@ import { randomId } from './random';
 /** Downloaded update files live in this Cache Storage cache; it is what "clear cache" empties. */
 export const DOWNLOAD_CACHE = 'korvane-downloads';
 
+let knownInsets: SafeAreaInsets | undefined;
+
+/**
+ * The insets change only with the window (a turn of the phone); reading them costs a style pass
+ * of the whole page, so they are read once and again only after the window has changed.
+ */
 function safeAreaInsets(): SafeAreaInsets {
+  if (!knownInsets) {
+    knownInsets = measureSafeAreaInsets();
+    window.addEventListener('resize', () => (knownInsets = undefined), { once: true });
+  }
+  return { ...knownInsets };
+}
+
+function measureSafeAreaInsets(): SafeAreaInsets {
   const probe = document.createElement('div');
   probe.style.cssText =
     'position:fixed;visibility:hidden;pointer-events:none;' +
