@@ -7,6 +7,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -219,18 +220,39 @@ export async function faultCodeSearchRows(): Promise<Row[]> {
     db.close();
     const service = await startOver(dir);
     child = service.child;
-    const post = async (route: 'all' | 'classify', payload: Body, signal?: AbortSignal) => {
-      const response = await fetch(`${service.base}/machinery/search/${route}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(payload),
-        signal,
+    // One kept-alive connection through node:http, as a phone keeps one open: fetch adds a
+    // millisecond-scale tail of its own to every p99 here, which is the client, not the service.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const address = new URL(service.base);
+    const post = (route: 'all' | 'classify', payload: Body) =>
+      new Promise<{ code: number; message: string; data: unknown }>((resolve, reject) => {
+        const text = JSON.stringify(payload);
+        const request = http.request(
+          {
+            host: address.hostname,
+            port: address.port,
+            path: `/machinery/search/${route}`,
+            method: 'POST',
+            agent,
+            headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
+          },
+          (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () => {
+              const answer = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
+                code: number;
+                message: string;
+                data: unknown;
+              };
+              if (answer.code === 200) resolve(answer);
+              else reject(new Error(`search/${route} refused ${text}: ${answer.message}`));
+            });
+          },
+        );
+        request.on('error', reject);
+        request.end(text);
       });
-      const answer = (await response.json()) as { code: number; message: string; data: unknown };
-      if (answer.code !== 200)
-        throw new Error(`search/${route} refused ${JSON.stringify(payload)}: ${answer.message}`);
-      return answer;
-    };
     const timed = async (route: 'all' | 'classify', make: (i: number) => Body, count = ONE_AT_A_TIME) => {
       for (let i = 0; i < 20; i++) await post(route, make(i)); // warm up
       const runs: number[] = [];
