@@ -1,3 +1,5 @@
+import { IncomingMessage, ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
 import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from './config.js';
@@ -33,9 +35,10 @@ export function appPagePolicy(config: Pick<AppConfig, 'publicUrl' | 'contentOrig
 
 /**
  * Security headers on every answer. A route that sets its own (the web pages under /pages-web/,
- * the SVG pictures) keeps them: its headers are written over these. Helmet is built once here and
- * run on each answer; building it per request (as the Fastify wrapper does) cost a third of the
- * service's throughput on small answers.
+ * the SVG pictures) keeps them: its headers are written over these. Helmet's headers do not
+ * depend on the request, so they are taken from helmet once and set in one call on each answer;
+ * running helmet per request (the Fastify wrapper even builds it anew each time) cost a third of
+ * the service's throughput on small answers.
  */
 export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
   const setHeaders = helmet({
@@ -50,7 +53,23 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
     // Content hosts may check that a picture is asked for by the app; they get the origin, never the path.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
   });
-  app.addHook('onRequest', (request, reply, done) =>
-    setHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)),
-  );
+  const headers = headersOf(setHeaders);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.raw.setHeaders(headers);
+    done();
+  });
+}
+
+type Middleware = (req: IncomingMessage, res: ServerResponse, next: (error?: unknown) => void) => void;
+
+/** The headers a middleware sets on an answer, read once from an answer that is never sent. */
+function headersOf(middleware: Middleware): Map<string, string> {
+  const request = new IncomingMessage(new Socket());
+  const response = new ServerResponse(request);
+  middleware(request, response, (error) => {
+    if (error) throw error;
+  });
+  const headers = new Map<string, string>();
+  for (const [name, value] of Object.entries(response.getHeaders())) headers.set(name, String(value));
+  return headers;
 }
