@@ -8,12 +8,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { launchBrowser } from '../e2e/chromium';
+import { freePort } from '../e2e/service';
 import { buildApp } from '../service/src/app';
 import { issueSession } from '../service/src/auth/sessions';
 import { openDatabase, type Db } from '../service/src/db/index';
@@ -105,17 +105,6 @@ function searchLatency(db: Db): void {
       `  search/all ${name}: median ${percentile(runs, 50).toFixed(2)} ms, p99 ${percentile(runs, 99).toFixed(2)} ms (1000 queries)`,
     );
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** The service as it runs for real: its own process over the generated database. */

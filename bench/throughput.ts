@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { startService } from '../e2e/service';
+import { freePort, startService } from '../e2e/service';
 import { median, runIfMain, type Row } from './table';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -41,7 +41,7 @@ async function startFloor(databaseFile: string, port: number): Promise<ChildProc
 
 export async function throughputRows(): Promise<Row[]> {
   const service = await startService();
-  const floorPort = Number(new URL(service.baseUrl).port) + 1;
+  const floorPort = await freePort();
   const floor = await startFloor(path.join(service.dataDir, 'korvane.sqlite'), floorPort);
   try {
     const korvaneUrl = `${service.baseUrl}${BRANDS}?drawingClassOneId=&searchContent=`;
