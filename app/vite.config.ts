@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { constants } from 'node:zlib';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * Vant's icon style carries its icon font inline (some 34 KB of base64) and a fallback on a
@@ -31,6 +32,61 @@ function iconFontAsFile(): Plugin {
   };
 }
 
+/** Colours of the design tokens (src/styles/tokens.css): the accent and the page background. */
+const ACCENT = '#f39800';
+const PAGE_BACKGROUND = '#f5f6f8';
+
+/** Paths of the service: a navigation there must reach the service, never the app's cached page. */
+const SERVICE_PATHS = /^\/(machinery|app|system|uploads|content|dev|pages-web)(\/|$)/;
+
+/**
+ * The installable app and its service worker. The worker precaches the built app (the page, every
+ * hashed file under assets/, the icons) and nothing else: the service's answers are personal and
+ * are kept, per user, by the app itself. It waits when a new build arrives and takes over only when
+ * the app reloads into it (platform/web/serviceWorker.ts), so that a page never runs half of one
+ * build and half of another.
+ */
+const installableApp = VitePWA({
+  strategies: 'generateSW',
+  registerType: 'prompt',
+  injectRegister: false,
+  includeAssets: ['favicon.svg', 'icon.svg', 'icons/apple-touch-icon.png'],
+  manifest: {
+    id: '/',
+    name: 'Korvane',
+    short_name: 'Korvane',
+    lang: 'zh-Hans',
+    dir: 'ltr',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: ACCENT,
+    background_color: PAGE_BACKGROUND,
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['index.html', 'assets/**/*.{js,css,woff2,png,svg,jpg,jpeg,webp,gif}'],
+    // The build's .br and .gz twins: the worker keeps the plain file; the service still sends the
+    // compressed twin when the worker fetches it.
+    globIgnores: ['**/*.br', '**/*.gz', '.vite/**'],
+    // Names under assets/ carry their content hash: no revision needed, the URL is the version.
+    dontCacheBustURLsMatching: /^assets\//,
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [SERVICE_PATHS],
+    // The first visit is controlled at once (its page and the worker are one build); an update
+    // never is, as the new worker waits for the app to reload into it.
+    clientsClaim: true,
+    skipWaiting: false,
+    cleanupOutdatedCaches: true,
+    runtimeCaching: [],
+  },
+});
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -49,6 +105,7 @@ export default defineConfig({
         defineAlgorithm('gzip', { level: 9 }),
       ],
     }),
+    installableApp,
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // The manifest lets the bundle bench follow the chunks the first screen loads.

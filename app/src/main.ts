@@ -6,6 +6,7 @@ import { installHost, PageHost } from '@/host/pageHost';
 import HostView from '@/host/HostView.vue';
 import { earlyLoadsSettled, startHomeLoadsEarly } from '@/components/home/homeLoads';
 import { takeDeviceSnapshot } from '@/tools/system';
+import { startServiceWorker } from '@/platform/web/serviceWorker';
 import './styles.css';
 
 setPlatform(createWebPlatform());
@@ -23,3 +24,4 @@ void earlyLoadsSettled(HOME_ANSWER_WAIT_MS)
     // The splash stays until the entry page has rendered once.
     requestAnimationFrame(() => document.getElementById('splash')?.remove());
   });
+startServiceWorker();

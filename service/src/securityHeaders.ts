@@ -10,7 +10,8 @@ import { ownOrigin } from './ownAddresses.js';
  * inline; pictures come from this service (under its configured address as well as the page's
  * own), a separate content host if one is set, and data:/blob: addresses of local pictures; web
  * pages of any http(s) address open in a frame; update files are fetched from wherever the update
- * record points. Nobody else may frame the app.
+ * record points; the service worker and the manifest are the app's own files. Nobody else may frame
+ * the app.
  */
 export function appPagePolicy(config: Pick<AppConfig, 'publicUrl' | 'contentOrigins'>) {
   const pictures = ["'self'", ownOrigin(config), ...(config.contentOrigins ?? []), 'data:', 'blob:'];
@@ -25,7 +26,9 @@ export function appPagePolicy(config: Pick<AppConfig, 'publicUrl' | 'contentOrig
     // A chosen or cropped picture is read back from its blob: address before it is uploaded.
     'connect-src': ["'self'", 'http:', 'https:', 'blob:', 'data:'],
     'frame-src': ["'self'", 'http:', 'https:'],
-    'worker-src': ["'self'", 'blob:'],
+    // The app's service worker and its manifest; no page of the app starts a worker of its own.
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],

@@ -12,6 +12,9 @@ async function builtApp() {
   await writeFile(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div>');
   await writeFile(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
   await writeFile(path.join(dist, 'favicon.ico'), 'icon');
+  await writeFile(path.join(dist, 'manifest.webmanifest'), '{"name":"Korvane"}');
+  await writeFile(path.join(dist, 'sw.js'), 'importScripts("./workbox-5e1f.js")');
+  await writeFile(path.join(dist, 'workbox-5e1f.js'), 'self.workbox = {}');
   return buildTestApp({ appDistDir: dist });
 }
 
@@ -25,6 +28,20 @@ describe('the built app', () => {
     const res = await app.inject({ url, headers: html });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+
+  // A browser installs the app only from a manifest of its own type, and checks for a new build by
+  // fetching the worker's script: a cached copy would hide every new build for a day.
+  it.each([
+    ['/manifest.webmanifest', /^application\/manifest\+json/],
+    ['/sw.js', /^application\/javascript|^text\/javascript/],
+    ['/workbox-5e1f.js', /^application\/javascript|^text\/javascript/],
+  ])('should serve %s with its type and no-cache', async (url, type) => {
+    const app = await builtApp();
+    const res = await app.inject({ url, headers: { accept: '*/*' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(type);
+    expect(res.headers['cache-control']).toBe('no-cache');
   });
 
   it('should answer a route of the app opened directly with index.html', async () => {
@@ -180,6 +197,9 @@ describe('security headers', () => {
     expect(policy['object-src']).toEqual(["'none'"]);
     expect(policy['style-src']).toContain("'unsafe-inline'");
     expect(policy['frame-src']).toEqual(["'self'", 'http:', 'https:']);
+    // The service worker and the manifest come from the app's own origin, nothing else.
+    expect(policy['worker-src']).toEqual(["'self'"]);
+    expect(policy['manifest-src']).toEqual(["'self'"]);
     // The upload reads the cropped picture back from its blob: address.
     expect(policy['connect-src']).toContain('blob:');
     // Plain http on a local network must keep working.

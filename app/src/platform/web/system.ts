@@ -10,6 +10,7 @@ import type {
 } from '../types';
 import { webStorage } from './storage';
 import { randomId } from './random';
+import { webBuildSwitch } from './serviceWorker';
 
 /** Downloaded update files live in this Cache Storage cache; it is what "clear cache" empties. */
 export const DOWNLOAD_CACHE = 'korvane-downloads';
@@ -149,10 +150,21 @@ function createDownload(url: string, options: DownloadOptions = {}): DownloadTas
   };
 }
 
+/**
+ * The service worker's copy of the app itself: not the user's cache. Emptying it would leave the
+ * app unable to start without network until the next build arrives, so it is neither counted nor
+ * cleared.
+ */
+const isAppShell = (name: string) => name.startsWith('workbox-precache');
+
+async function userCaches(): Promise<string[]> {
+  return (await caches.keys()).filter((name) => !isAppShell(name));
+}
+
 async function cacheSize(): Promise<number> {
   if (!('caches' in window)) return 0;
   let total = 0;
-  for (const name of await caches.keys()) {
+  for (const name of await userCaches()) {
     const cache = await caches.open(name);
     for (const request of await cache.keys()) {
       const response = await cache.match(request);
@@ -190,7 +202,7 @@ export const webSystem: SystemServices = {
   cacheSize,
   async clearCache() {
     if (!('caches' in window)) return;
-    for (const name of await caches.keys()) await caches.delete(name);
+    for (const name of await userCaches()) await caches.delete(name);
   },
   async openURL(url) {
     if (!/^https?:\/\//i.test(url)) return false;
@@ -200,10 +212,12 @@ export const webSystem: SystemServices = {
   createDownload,
   installsPackages: false,
   async install(filename, { versionCode } = { force: false }) {
-    // A browser always runs the newest build the service holds: a resource patch is "installed"
-    // by reloading, and from then on the app is at the patch's version (or the version check
-    // would offer the same patch again after every reload). A package cannot be installed at all.
+    // A browser runs the build the service holds: a resource patch is "installed" by having the
+    // service worker fetch that whole build (it waits until the restart), and from then on the app
+    // is at the patch's version (or the version check would offer the same patch again after every
+    // reload). A package cannot be installed at all.
     if (/\.wgt$/i.test(filename)) {
+      await webBuildSwitch.fetchNewestBuild();
       if (versionCode !== undefined && Number.isInteger(versionCode)) {
         webStorage.set(PATCH_CODE_KEY, versionCode);
       }
@@ -212,7 +226,7 @@ export const webSystem: SystemServices = {
     throw { code: 'WEB', message: '浏览器无法安装应用安装包，请在手机上下载安装' };
   },
   restart() {
-    location.replace('/');
+    webBuildSwitch.reloadIntoNewestBuild();
   },
   quit() {
     window.close();
