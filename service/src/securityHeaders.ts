@@ -4,6 +4,7 @@ import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from './config.js';
 import { ownOrigin } from './ownAddresses.js';
+import { isServicePath } from './routes/web.js';
 
 /**
  * The policy of the app's page. The app runs only its own bundled scripts; Vant sets styles
@@ -42,10 +43,13 @@ export function appPagePolicy(config: Pick<AppConfig, 'publicUrl' | 'contentOrig
  * depend on the request, so they are taken from helmet once and set in one call on each answer;
  * running helmet per request (the Fastify wrapper even builds it anew each time) cost a third of
  * the service's throughput on small answers.
+ *
+ * The service's own answers (envelopes, pictures, files) are never the app's page, so they get the
+ * policy of an answer that runs and embeds nothing and may be framed by nobody, without the
+ * headers that only a page reads. The page's long policy was larger than most envelopes it rode on.
  */
 export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  const setHeaders = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: appPagePolicy(app.config) },
+  const shared = {
     // Pictures of this service are shown by apps served from other origins too.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     // The CSP's frame-ancestors decides framing; a second, cruder rule would overrule the pages
@@ -55,13 +59,33 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
     strictTransportSecurity: false,
     // Content hosts may check that a picture is asked for by the app; they get the origin, never the path.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-  });
-  const headers = headersOf(setHeaders);
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.raw.setHeaders(headers);
+  } as const;
+  const pageHeaders = headersOf(
+    helmet({
+      ...shared,
+      contentSecurityPolicy: { useDefaults: false, directives: appPagePolicy(app.config) },
+    }),
+  );
+  const answerHeaders = headersOf(
+    helmet({
+      ...shared,
+      contentSecurityPolicy: { useDefaults: false, directives: ANSWER_POLICY },
+      crossOriginOpenerPolicy: false,
+      originAgentCluster: false,
+      xDnsPrefetchControl: false,
+      xDownloadOptions: false,
+      xPermittedCrossDomainPolicies: false,
+      xXssProtection: false,
+    }),
+  );
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.raw.setHeaders(isServicePath(request.url) ? answerHeaders : pageHeaders);
     done();
   });
 }
+
+/** An answer of the service shown on its own runs nothing, loads nothing and sits in no frame. */
+const ANSWER_POLICY = { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] };
 
 type Middleware = (req: IncomingMessage, res: ServerResponse, next: (error?: unknown) => void) => void;
 

@@ -44,9 +44,14 @@ describe('the built app', () => {
     expect(res.headers['cache-control']).toBe('no-cache');
   });
 
-  it('should answer a route of the app opened directly with index.html', async () => {
+  it.each([
+    '/pages/index/chooseBrand?json=%7B%7D',
+    // Only a whole first segment names the service.
+    '/apple',
+    '/content-guide?x=1',
+  ])('should answer a route of the app opened directly (%s) with index.html', async (url) => {
     const app = await builtApp();
-    const res = await app.inject({ url: '/pages/index/chooseBrand?json=%7B%7D', headers: html });
+    const res = await app.inject({ url, headers: html });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     expect(res.headers['cache-control']).toBe('no-cache');
@@ -55,6 +60,7 @@ describe('the built app', () => {
 
   it.each([
     ['a service path, even from a browser', '/machinery/unknown', html],
+    ['a service prefix alone, with a query', '/machinery?x=1', html],
     ['a missing asset asked for without HTML', '/assets/missing.js', { accept: '*/*' }],
     ['a page asked for as JSON', '/pages/my/my', { accept: 'application/json' }],
   ])('should answer the 404 envelope for %s', async (_case, url, headers) => {
@@ -224,6 +230,21 @@ describe('security headers', () => {
     ]);
     // Apps on other origins show these pictures too.
     expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
+  });
+
+  it.each([
+    ['an envelope', '/machinery/faultcode/GetMachineryFaultCodebrand?drawingClassOneId=&searchContent='],
+    ['a refused request', '/machinery/no-such-route'],
+    ['an update check', '/app/update/getUpdateInfo?platform=web'],
+  ])('should give %s the policy of an answer that runs nothing and sits in no frame', async (_what, url) => {
+    const app = await builtApp();
+    const res = await app.inject({ url });
+    expect(res.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none'");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    // Headers only a page reads stay off the service's answers.
+    expect(res.headers['cross-origin-opener-policy']).toBeUndefined();
+    expect(res.headers['x-dns-prefetch-control']).toBeUndefined();
   });
 
   it.each([

@@ -5,6 +5,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Paths that belong to the API or to served files; they answer envelopes, never the app's page. */
 const SERVICE_PREFIXES = ['/machinery', '/app', '/system', '/uploads', '/content', '/dev'];
+/** One of the prefixes as the whole path or its first segment; asked on every request. */
+const SERVICE_PATH = new RegExp(`^(?:${SERVICE_PREFIXES.join('|')})(?:[/?]|$)`);
 
 const NOT_BUILT =
   'Korvane 服务已启动，但还没有构建好的应用。\n' +
@@ -12,8 +14,7 @@ const NOT_BUILT =
   'Run `npm run build` in the repository, then restart the service (or simply run `npm start`).\n';
 
 export function isServicePath(url: string): boolean {
-  const pathname = url.split('?')[0];
-  return SERVICE_PREFIXES.some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`));
+  return SERVICE_PATH.test(url);
 }
 
 /** A browser navigating to one of the app's routes: it should get the app's page. */
