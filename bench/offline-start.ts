@@ -28,16 +28,15 @@ const FLOOR_DIR = 'floor-offline';
 const FLOOR_PAGE = `/${FLOOR_DIR}/index.html`;
 
 /**
- * Runs in the page from its first script on: the first frame in which the home header and the tab
- * bar are both there. The same probe runs in the app and in the floor.
+ * Runs in the page from its first script on: the end of the first frame in which the home header
+ * and the tab bar are both there. The same probe runs in the app and in the floor.
  */
 const SHELL_PROBE = `(() => {
   const shown = () =>
     document.querySelector('.home-header') !== null && document.querySelector('[role="tablist"] [role="tab"]') !== null;
-  const frame = (now) => {
-    if (shown()) window.__shellAt = now;
-    else requestAnimationFrame(frame);
-  };
+  // Taken at the start of the frame after the one that shows the shell: its layout and paint count.
+  const painted = (now) => (window.__shellAt = now);
+  const frame = () => requestAnimationFrame(shown() ? painted : frame);
   requestAnimationFrame(frame);
 })();`;
 
