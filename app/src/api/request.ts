@@ -2,6 +2,10 @@ import { appSettings, config } from '@/config';
 import { platform } from '@/platform';
 import { toLoginPage } from '@/hooks/session';
 import { STORAGE_KEYS } from '@/hooks/storageKeys';
+import { isOnline } from '@/offline/network';
+import { learnOwner } from '@/offline/owner';
+import { keepAnswer, readKept, type KeepRule } from '@/offline/store';
+import { NEEDS_NETWORK, OFFLINE_REQUEST_MESSAGE } from '@/offline/texts';
 
 /** The JSON object of every answer of the service. */
 export interface ApiEnvelope<T = unknown> {
@@ -52,7 +56,44 @@ export const STATUS_MESSAGES: Readonly<Record<number, string>> = {
 };
 
 export const NO_ANSWER_MESSAGE = '系统错误';
+export const USER_INFO_PATH = '/machinery/machinery_user/getUserInfo';
+
+/**
+ * Reads whose answers the phone keeps and answers again without network. The home tab's answers
+ * are the same for everyone (no user's data in them) and are kept once; the others carry the
+ * user's own flags (collected or not) and are kept for the signed-in account only.
+ */
+export const KEPT_READS: Readonly<Record<string, KeepRule>> = {
+  '/machinery/faultcode/GetMachineryFaultCodeDetail': { kind: 'faultcode', scope: 'user' },
+  '/machinery/faultcode/GetMachineryFaultCodeVolovDetail': { kind: 'faultcode', scope: 'user' },
+  '/machinery/drawinginfo/getDrawingDetail': { kind: 'drawing', scope: 'user' },
+  '/machinery/machinery_meter/getMachineryMeterDetail': { kind: 'meter', scope: 'user' },
+  '/machinery/machinery_meter/getMachineryMeterList': { kind: 'content', scope: 'content' },
+  '/machinery/machineryWireColor/getMachineryWireColorInfo': { kind: 'content', scope: 'content' },
+  '/machinery/machinery_collection/getMeterCollections': { kind: 'user', scope: 'user' },
+  [USER_INFO_PATH]: { kind: 'user', scope: 'user' },
+  '/machinery/machinery-banner/getbannerList': { kind: 'home', scope: 'content' },
+  '/machinery/classify/getFunctionClassOne': { kind: 'home', scope: 'content' },
+  '/machinery/homePage/getAppHomePageFunction': { kind: 'home', scope: 'content' },
+  '/machinery/homePage/getDataUpdateList': { kind: 'home', scope: 'content' },
+};
 export const SESSION_ENDED_CODE = 501;
+
+/**
+ * Asked by the app on its own, with nothing for the user to do again: offline they fail without a
+ * message (the offline banner already says why), not at every show of the home tab.
+ */
+const ASKED_UNSEEN: ReadonlySet<string> = new Set(['/app/update/getUpdateInfo']);
+
+/**
+ * What a request that cannot go out says: a record the user opened that this phone does not keep
+ * needs the network; lists and the user record a page loads by itself keep what the page shows, in
+ * silence; anything else (search, sign-in, forum, toggles) asks to come back online.
+ */
+function offlineMessage(path: string, keeps: KeepRule | undefined): string | undefined {
+  if (keeps) return ['faultcode', 'drawing', 'meter'].includes(keeps.kind) ? NEEDS_NETWORK : undefined;
+  return ASKED_UNSEEN.has(path) ? undefined : OFFLINE_REQUEST_MESSAGE;
+}
 
 /** The name of the kind of client, by the platform's name. */
 export function clientKind(platformName: string): string {
@@ -110,21 +151,80 @@ export async function globalRequest<T = unknown>(
   const fields = data ?? {};
   fields.authToken = kind;
   const headers = composeHeaders(path, token, kind);
+  const keeps = KEPT_READS[path] as KeepRule | undefined;
 
+  if (!isOnline()) {
+    // Nothing is sent: the answer would be the time-out, a minute later.
+    const kept = keeps ? await readKept(keeps, path, fields) : undefined;
+    device.feedback.hideLoading();
+    if (kept) return kept as ApiEnvelope<T>;
+    const message = offlineMessage(path, keeps);
+    if (message) device.feedback.toast(message, { icon: 'none' });
+    return Promise.reject();
+  }
+
+  let answer;
   try {
-    const answer = await device.http.request({
+    answer = await device.http.request({
       url,
       method,
       headers,
       data: fields,
       timeoutMs: appSettings.requestTimeoutMs,
     });
-    return handleAnswer<T>(answer.statusCode, answer.data);
   } catch {
+    // The system said online, yet no answer came (a tunnel's edge): a kept record still reads.
+    // Lists already on the screen stay as they were, as after any failed load.
+    const kept = keeps?.scope === 'user' ? await readKept(keeps, path, fields) : undefined;
+    if (kept) {
+      device.feedback.hideLoading();
+      return kept as ApiEnvelope<T>;
+    }
     device.feedback.toast(NO_ANSWER_MESSAGE, { icon: 'none' });
     // The caller's await fails with no reason attached: there is nothing more to tell it.
     return Promise.reject();
   }
+  const envelope = handleAnswer<T>(answer.statusCode, answer.data);
+  if (envelope && path === USER_INFO_PATH) learnOwner((envelope.data as { id?: unknown } | null)?.id, token);
+  if (envelope && keeps) void keepAnswer(keeps, path, fields, envelope, { sentWith: token });
+  return envelope;
+}
+
+/**
+ * A request of a download the user asked for (keeping a set for offline use): like
+ * `globalRequest`, but a failed item is the downloader's to report, in its own progress, rather
+ * than one short message per item. An ended session is still told and acted on at once.
+ */
+export async function requestForKeeping<T = unknown>(
+  path: string,
+  method: 'GET' | 'POST',
+  data: RequestData,
+): Promise<ApiEnvelope<T> | { code: number; message: string } | undefined> {
+  const device = platform();
+  const url = config.apiBaseUrl + path;
+  if (!device.allowsRequestTo(url) || !isOnline()) return undefined;
+  const token = readToken();
+  const kind = clientKind(device.system.info().platform);
+  const fields = { ...data, authToken: kind };
+  const answer = await device.http
+    .request({
+      url,
+      method,
+      headers: composeHeaders(path, token, kind),
+      data: fields,
+      timeoutMs: appSettings.requestTimeoutMs,
+    })
+    .catch(() => undefined);
+  if (!answer) return undefined;
+  const body = answer.data;
+  if (!isEnvelope(body)) return { code: answer.statusCode, message: '' };
+  if (body.code === SESSION_ENDED_CODE) {
+    handleAnswer(answer.statusCode, body);
+    return undefined;
+  }
+  return body.code === 200
+    ? (body as ApiEnvelope<T>)
+    : { code: body.code, message: String(body.message ?? '') };
 }
 
 function handleAnswer<T>(statusCode: number, body: unknown): ApiEnvelope<T> | undefined {

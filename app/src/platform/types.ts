@@ -193,8 +193,54 @@ export interface HttpServices {
   upload(request: UploadRequest): Promise<UploadAnswer>;
 }
 
+/**
+ * The tables of the offline store: what is known of kept answers, their pictures and the sets kept
+ * as a whole (small, listed often), and the bodies themselves (large, read one at a time).
+ */
+export type OfflineTable = 'records' | 'pictures' | 'sets' | 'bodies';
+
+export interface OfflineEntry<T = unknown> {
+  key: string;
+  value: T;
+}
+
+/**
+ * What the phone keeps for reading without network: an asynchronous store of structured values
+ * (copied on the way in and out, as a browser's database does), and the request for storage the
+ * system will not clear by itself.
+ */
+export interface OfflineStoreServices {
+  get(table: OfflineTable, key: string): Promise<unknown>;
+  /** Rejects (a `QuotaExceededError`) when the system has no room left. */
+  put(table: OfflineTable, key: string, value: unknown): Promise<void>;
+  delete(table: OfflineTable, keys: readonly string[]): Promise<void>;
+  /** Every entry whose key begins with `prefix`, in key order. */
+  list(table: OfflineTable, prefix: string): Promise<Array<OfflineEntry>>;
+  /** Asks the system to keep the store under storage pressure; resolves whether it will. */
+  persist(): Promise<boolean>;
+}
+
+export interface FetchedBytes {
+  type: string;
+  data: ArrayBuffer;
+}
+
+export interface NetworkServices {
+  /** What the system believes: false means surely offline; true may still meet no answer. */
+  online(): boolean;
+  /** Follows changes; answers the function that stops following. */
+  onChange(listener: (online: boolean) => void): () => void;
+  /** Fetches a picture's bytes (for keeping it); rejects on no answer or a status other than 200. */
+  fetchBytes(url: string, timeoutMs: number): Promise<FetchedBytes>;
+  /** A local address that shows the bytes; `revoke` gives it back. */
+  objectUrl(bytes: FetchedBytes): string;
+  revoke(url: string): void;
+}
+
 export interface Platform {
   storage: KeyValueStorage;
+  offline: OfflineStoreServices;
+  network: NetworkServices;
   http: HttpServices;
   feedback: Feedback;
   system: SystemServices;

@@ -1,6 +1,9 @@
 import { appSettings } from '@/config';
 import type {
   ChosenImage,
+  FetchedBytes,
+  OfflineEntry,
+  OfflineTable,
   DownloadOptions,
   DownloadProgress,
   DownloadTask,
@@ -96,6 +99,89 @@ export class MemoryPlatform implements Platform {
   get toasts(): string[] {
     return this.feedbackEvents.filter((e) => e.kind === 'toast').map((e) => e.text ?? '');
   }
+
+  /** The offline store's tables; values inside are copies, as a browser's database holds them. */
+  readonly offlineTables = new Map<OfflineTable, Map<string, unknown>>();
+  /** Room the system grants the offline store, in bytes of stored values (Infinity: no limit). */
+  offlineQuotaBytes = Infinity;
+  persistAsked = 0;
+  persistResult = true;
+  networkOnline = true;
+  /** Pictures the network answers, by address; any other address meets no answer. */
+  readonly pictures = new Map<string, FetchedBytes>();
+  readonly fetchedPictures: string[] = [];
+  readonly liveObjectUrls = new Set<string>();
+  private networkListeners = new Set<(online: boolean) => void>();
+  private objectUrlCount = 0;
+
+  /** Turns the network on or off; listeners hear of it later, as a browser's events come. */
+  setOnline(online: boolean): void {
+    if (online === this.networkOnline) return;
+    this.networkOnline = online;
+    queueMicrotask(() => this.networkListeners.forEach((listener) => listener(online)));
+  }
+
+  private table(name: OfflineTable): Map<string, unknown> {
+    let table = this.offlineTables.get(name);
+    if (!table) this.offlineTables.set(name, (table = new Map()));
+    return table;
+  }
+
+  /** Bytes the offline store holds, as its values weigh when serialised. */
+  offlineBytes(): number {
+    let total = 0;
+    for (const table of this.offlineTables.values()) {
+      for (const value of table.values()) total += weigh(value);
+    }
+    return total;
+  }
+
+  offline = {
+    get: async (table: OfflineTable, key: string): Promise<unknown> => {
+      const value = this.table(table).get(key);
+      return value === undefined ? undefined : structuredClone(value);
+    },
+    put: async (table: OfflineTable, key: string, value: unknown): Promise<void> => {
+      // structuredClone refuses what a database refuses (functions, DOM nodes) and copies the rest.
+      const copy = structuredClone(value);
+      const before = this.table(table).get(key);
+      const after = this.offlineBytes() - (before === undefined ? 0 : weigh(before)) + weigh(copy);
+      if (after > this.offlineQuotaBytes) throw new DOMException('quota exceeded', 'QuotaExceededError');
+      this.table(table).set(key, copy);
+    },
+    delete: async (table: OfflineTable, keys: readonly string[]): Promise<void> => {
+      for (const key of keys) this.table(table).delete(key);
+    },
+    list: async (table: OfflineTable, prefix: string): Promise<OfflineEntry[]> =>
+      [...this.table(table).entries()]
+        .filter(([key]) => key.startsWith(prefix))
+        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+        .map(([key, value]) => ({ key, value: structuredClone(value) })),
+    persist: async (): Promise<boolean> => {
+      this.persistAsked += 1;
+      return this.persistResult;
+    },
+  };
+
+  network = {
+    online: () => this.networkOnline,
+    onChange: (listener: (online: boolean) => void) => {
+      this.networkListeners.add(listener);
+      return () => void this.networkListeners.delete(listener);
+    },
+    fetchBytes: async (url: string): Promise<FetchedBytes> => {
+      this.fetchedPictures.push(url);
+      const picture = this.networkOnline ? this.pictures.get(url) : undefined;
+      if (!picture) throw new Error('no answer');
+      return structuredClone(picture);
+    },
+    objectUrl: (): string => {
+      const url = `blob:memory/${++this.objectUrlCount}`;
+      this.liveObjectUrls.add(url);
+      return url;
+    },
+    revoke: (url: string) => void this.liveObjectUrls.delete(url),
+  };
 
   storage = {
     get: (key: string): unknown => (this.store.has(key) ? this.store.get(key) : ''),
@@ -262,6 +348,19 @@ export class MemoryPlatform implements Platform {
   reload(): void {
     this.popListeners = [];
   }
+}
+
+/** Bytes a stored value takes: its binary parts at their length, the rest as JSON text. */
+function weigh(value: unknown): number {
+  let binary = 0;
+  const text = JSON.stringify(value, (_key, part: unknown) => {
+    if (part instanceof ArrayBuffer) {
+      binary += part.byteLength;
+      return null;
+    }
+    return part;
+  });
+  return binary + (text === undefined ? 0 : new TextEncoder().encode(text).length);
 }
 
 /** A JSON answer with status 200 carrying an envelope. */

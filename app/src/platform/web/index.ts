@@ -3,6 +3,8 @@ import type { HistoryServices, Platform, SignInProviders } from '../types';
 import { webFeedback } from './feedback';
 import { webHttp } from './http';
 import { webMedia } from './media';
+import { webNetwork } from './network';
+import { createIdbOfflineStore } from './offlineStore';
 import { afterPreview, pageState, takePop } from './previewHistory';
 import { webStorage } from './storage';
 import { webSystem } from './system';
@@ -66,6 +68,8 @@ const developmentSignIn: SignInProviders = {
 export function createWebPlatform(): Platform {
   return {
     storage: webStorage,
+    offline: createIdbOfflineStore(),
+    network: webNetwork,
     http: webHttp,
     feedback: webFeedback,
     system: webSystem,
