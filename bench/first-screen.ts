@@ -26,9 +26,11 @@ const RUNS = Math.max(5, Number(process.env.KORVANE_BENCH_RUNS ?? 7));
 const FLOOR_PAGE = '/floor/index.html';
 
 /**
- * Runs in the page from its first script on: the first frame in which the notices show a text and
- * both grids hold tiles. Polled once per frame, so the moment is that of the paint that shows it,
- * and the same probe costs the app and the floor alike.
+ * Runs in the page from its first script on: the end of the first frame in which the notices show
+ * a text and both grids hold tiles. Checked at each frame's start; once the content is there, the
+ * time is taken at the start of the next frame, after that frame's style, layout and paint, so the
+ * page pays for laying out what it shows whether it forced the layout itself or left it to the
+ * frame. The same probe costs the app and the floor alike.
  */
 const CONTENT_PROBE = `(() => {
   const filled = () => {
@@ -37,10 +39,8 @@ const CONTENT_PROBE = `(() => {
       document.querySelector('.home__functions .home-grid__tile') !== null &&
       document.querySelector('.home__classes .home-grid__tile') !== null;
   };
-  const frame = (now) => {
-    if (filled()) window.__contentAt = performance.timeOrigin + now;
-    else requestAnimationFrame(frame);
-  };
+  const painted = (now) => (window.__contentAt = performance.timeOrigin + now);
+  const frame = () => requestAnimationFrame(filled() ? painted : frame);
   requestAnimationFrame(frame);
 })();`;
 

@@ -17,10 +17,13 @@ startHomeLoadsEarly();
 const HOME_ANSWER_WAIT_MS = 300;
 const host = installHost(new PageHost());
 
-createApp(HostView).use(createPinia()).mount('#app');
+// The shell is mounted once the entry page is there, so that the first screen is built and laid
+// out once: mounted earlier, the tab bar alone would be laid out and painted under the splash
+// while the answers wait for the main thread.
 void earlyLoadsSettled(HOME_ANSWER_WAIT_MS)
   .then(() => host.start())
   .then(() => {
+    createApp(HostView).use(createPinia()).mount('#app');
     // The splash stays until the entry page has rendered once.
     requestAnimationFrame(() => document.getElementById('splash')?.remove());
   });

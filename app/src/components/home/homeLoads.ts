@@ -48,6 +48,33 @@ function startHomeLoads(): HomeLoads {
 
 let early: HomeLoads | undefined;
 
+/** Answers that have arrived, by the load that asked for them. */
+const arrived = new WeakMap<Promise<unknown>, { answer: unknown }>();
+
+function remembered<T>(load: Promise<T>): Promise<T> {
+  load.then(
+    (answer) => arrived.set(load, { answer }),
+    () => undefined,
+  );
+  return load;
+}
+
+/**
+ * Hands the load's answer to `use`: at once when it has already arrived, so that a page being
+ * created draws it in its first render instead of drawing placeholders and then the page again, or
+ * else when it arrives. Settles once used, or as the load fails.
+ */
+export function onAnswer<T>(load: Promise<T>, use: (answer: T) => void): Promise<void> {
+  const known = arrived.get(load);
+  if (!known) return load.then(use);
+  try {
+    use(known.answer as T);
+    return Promise.resolve();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 /**
  * Sends the home page's requests at start, before the app has mounted, when the address opens
  * the home tab: the answers are on their way while the first screen is being built. The page's
@@ -59,9 +86,13 @@ export function startHomeLoadsEarly(): void {
   if (route && route.path !== ENTRY_PAGE) return;
   // The update check goes out with them: sent later, from the mounted page, it would measure the
   // device while the first screen is being laid out.
-  early = { ...startHomeLoads(), version: checkVersion() };
-  // A start that never shows the home page must not leave failures unhandled.
-  for (const load of Object.values(early) as Array<Promise<unknown>>) load.catch(() => undefined);
+  const loads: HomeLoads = { ...startHomeLoads(), version: checkVersion() };
+  for (const [name, load] of Object.entries(loads) as Array<[keyof HomeLoads, Answer<unknown>]>) {
+    // A start that never shows the home page must not leave failures unhandled.
+    load.catch(() => undefined);
+    (loads as Record<keyof HomeLoads, Answer<unknown>>)[name] = remembered(load);
+  }
+  early = loads;
 }
 
 /**

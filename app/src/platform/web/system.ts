@@ -15,18 +15,33 @@ import { webBuildSwitch } from './serviceWorker';
 /** Downloaded update files live in this Cache Storage cache; it is what "clear cache" empties. */
 export const DOWNLOAD_CACHE = 'korvane-downloads';
 
-let knownInsets: SafeAreaInsets | undefined;
+interface WindowMetrics {
+  windowWidth: number;
+  windowHeight: number;
+  screenWidth: number;
+  screenHeight: number;
+  safeAreaInsets: SafeAreaInsets;
+}
+
+let knownMetrics: WindowMetrics | undefined;
 
 /**
- * The insets change only with the window (a turn of the phone); reading them costs a style pass
- * of the whole page, so they are read once and again only after the window has changed.
+ * The window's sizes and insets change only with the window (a turn of the phone). Reading them
+ * forces a style and layout pass of the whole page, and every request asks for the platform's
+ * info, so they are read once and again only after the window has changed.
  */
-function safeAreaInsets(): SafeAreaInsets {
-  if (!knownInsets) {
-    knownInsets = measureSafeAreaInsets();
-    window.addEventListener('resize', () => (knownInsets = undefined), { once: true });
+function windowMetrics(): WindowMetrics {
+  if (!knownMetrics) {
+    knownMetrics = {
+      windowWidth: window.innerWidth,
+      windowHeight: window.innerHeight,
+      screenWidth: window.screen.width,
+      screenHeight: window.screen.height,
+      safeAreaInsets: measureSafeAreaInsets(),
+    };
+    window.addEventListener('resize', () => (knownMetrics = undefined), { once: true });
   }
-  return { ...knownInsets };
+  return knownMetrics;
 }
 
 function measureSafeAreaInsets(): SafeAreaInsets {
@@ -184,14 +199,12 @@ function installedPatchCode(): number {
 
 export const webSystem: SystemServices = {
   info(): SystemInfo {
+    const metrics = windowMetrics();
     return {
       platform: 'web',
-      windowWidth: window.innerWidth,
-      windowHeight: window.innerHeight,
-      screenWidth: window.screen.width,
-      screenHeight: window.screen.height,
-      statusBarHeight: safeAreaInsets().top,
-      safeAreaInsets: safeAreaInsets(),
+      ...metrics,
+      statusBarHeight: metrics.safeAreaInsets.top,
+      safeAreaInsets: { ...metrics.safeAreaInsets },
       deviceId: deviceId(),
       deviceModel: navigator.platform || 'browser',
       ...osOf(navigator.userAgent),
