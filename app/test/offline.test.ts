@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { globalRequest, KEPT_READS } from '@/api/request';
 import { downloadSet } from '@/offline/downloads';
+import { useNetwork } from '@/offline/network';
 import { currentOwner, learnOwner } from '@/offline/owner';
 import {
   forgetSignedInUser,
@@ -289,18 +290,25 @@ describe('request layer without network', () => {
     ]);
   });
 
-  it('reads a kept record when the system says online but no answer comes; a list stays as shown', async () => {
+  it('reads what the phone keeps when the system says online but no answer comes, and says offline until one does', async () => {
     const BANNERS = '/machinery/machinery-banner/getbannerList';
     await openOnline(DRAWING, { Drawing_id: '3' });
     await globalRequest(BANNERS, 'GET', { bannerlocation: 'homepage' });
     await storeIdle();
+    const network = useNetwork();
+    const answering = device.httpHandler;
     device.httpHandler = () => {
       throw new Error('no answer');
     };
     expect((await globalRequest(DRAWING, 'GET', { Drawing_id: '3' }))?.message).toBe('ciphered drawing');
     await expect(globalRequest(DRAWING, 'GET', { Drawing_id: '4' })).rejects.toBeUndefined();
-    await expect(globalRequest(BANNERS, 'GET', { bannerlocation: 'homepage' })).rejects.toBeUndefined();
-    expect(device.toasts).toEqual(['系统错误', '系统错误']);
+    expect(isKeptAnswer(await globalRequest(BANNERS, 'GET', { bannerlocation: 'homepage' }))).toBe(true);
+    expect(device.toasts).toEqual(['系统错误']);
+    expect(network.value).toBe(false);
+    // The next request still goes out, and an answer to it ends the offline state.
+    device.httpHandler = answering;
+    expect(isKeptAnswer(await globalRequest(DRAWING, 'GET', { Drawing_id: '4' }))).toBe(false);
+    expect(network.value).toBe(true);
   });
 
   it('keeps the home answers once for everyone and the user record for its account', async () => {

@@ -130,11 +130,6 @@ const keptFor = (page: Page, owner: number | 'shared') =>
     owner === 'shared' ? owner : `u${owner}`,
   );
 
-/**
- * Signs this phone in as an account (online) and opens the home tab, which learns whose the token
- * is. Everything after this happens within the loaded app: the pages used offline are opened once
- * online first, so that their code is loaded (the app shell's offline start is not tested here).
- */
 /** Loads an address; a navigation the app itself started at that moment may abort the first try. */
 async function load(page: Page, address: string): Promise<void> {
   for (let attempt = 1; ; attempt++) {
@@ -147,6 +142,11 @@ async function load(page: Page, address: string): Promise<void> {
   }
 }
 
+/**
+ * Signs this phone in as an account (online) and opens the home tab, which learns whose the token
+ * is. Everything after this happens within the loaded app: the pages used offline are opened once
+ * online first, so that their code is loaded (the app shell's offline start is not tested here).
+ */
 async function signedInHome(context: BrowserContext, page: Page, userId: number): Promise<string> {
   await context.setOffline(false);
   const token = tokenFor(userId);

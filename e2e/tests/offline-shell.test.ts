@@ -122,11 +122,13 @@ describe('the app shell without network', () => {
         .toEqual(['首页', '社区论坛', '活动', '我的']);
       await expect.poll(() => homeShell(page).isVisible()).toBe(true);
       expect(await page.title()).toBe('Korvane');
+      // The home tab shows the answers it had last, and says that the phone is offline.
+      await expect.poll(() => page.locator('.home__classes .home-grid__tile').count()).toBeGreaterThan(0);
+      await expect.poll(() => page.getByTestId('offline-banner').isVisible()).toBe(true);
 
       const second = await context.newPage();
       await second.goto('/pages/my/index');
       await expect.poll(() => second.getByRole('tab', { selected: true }).textContent()).toBe('我的');
-      await page.screenshot({ path: '../tmp/e2e-offline-shell.png' });
       // A page of the service is never answered with the app's page: offline it simply fails.
       await expect(second.goto('/pages-web/captcha.html')).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
     } finally {

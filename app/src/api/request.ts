@@ -2,7 +2,7 @@ import { appSettings, config } from '@/config';
 import { platform } from '@/platform';
 import { toLoginPage } from '@/hooks/session';
 import { STORAGE_KEYS } from '@/hooks/storageKeys';
-import { isOnline } from '@/offline/network';
+import { isOnline, noteAnswered } from '@/offline/network';
 import { learnOwner } from '@/offline/owner';
 import { keepAnswer, readKept, type KeepRule } from '@/offline/store';
 import { NEEDS_NETWORK, OFFLINE_REQUEST_MESSAGE } from '@/offline/texts';
@@ -173,9 +173,13 @@ export async function globalRequest<T = unknown>(
       timeoutMs: appSettings.requestTimeoutMs,
     });
   } catch {
-    // The system said online, yet no answer came (a tunnel's edge): a kept record still reads.
-    // Lists already on the screen stay as they were, as after any failed load.
-    const kept = keeps?.scope === 'user' ? await readKept(keeps, path, fields) : undefined;
+    // The system said online, yet no answer came (a hotspot without uplink, a tunnel's edge): the
+    // service is out of reach as much as without network. A kept record still reads, and so do the
+    // home tab's answers, which an app started there has nothing else to show; other lists on the
+    // screen stay as they were, as after any failed load.
+    noteAnswered(false);
+    const readsKept = keeps !== undefined && (keeps.scope === 'user' || keeps.kind === 'home');
+    const kept = readsKept ? await readKept(keeps, path, fields) : undefined;
     if (kept) {
       device.feedback.hideLoading();
       return kept as ApiEnvelope<T>;
@@ -184,6 +188,7 @@ export async function globalRequest<T = unknown>(
     // The caller's await fails with no reason attached: there is nothing more to tell it.
     return Promise.reject();
   }
+  noteAnswered(true);
   const envelope = handleAnswer<T>(answer.statusCode, answer.data);
   if (envelope && path === USER_INFO_PATH) learnOwner((envelope.data as { id?: unknown } | null)?.id, token);
   if (envelope && keeps) void keepAnswer(keeps, path, fields, envelope, { sentWith: token });
@@ -215,6 +220,7 @@ export async function requestForKeeping<T = unknown>(
       timeoutMs: appSettings.requestTimeoutMs,
     })
     .catch(() => undefined);
+  noteAnswered(answer !== undefined);
   if (!answer) return undefined;
   const body = answer.data;
   if (!isEnvelope(body)) return { code: answer.statusCode, message: '' };
