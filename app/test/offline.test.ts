@@ -368,6 +368,10 @@ describe('sets kept as a whole', () => {
     expect(progress).toMatchObject({ status: 'done', total: 3, done: 3, failed: 0 });
     expect(most).toBe(1);
     expect(device.toasts).toEqual([]);
+    // Kept, not opened: none of them goes into the user's query history.
+    expect(
+      device.requests.filter((r) => r.url.endsWith(DETAIL)).map((r) => r.headers['X-Keep-Offline']),
+    ).toEqual(['1', '1', '1', '1']);
     const [set] = await listSets();
     expect(set).toMatchObject({ id: 'brand:5', done: 3, total: 3 });
     expect(set.bytes).toBe(progress.bytes);

@@ -221,6 +221,31 @@ describe('query history and collections', () => {
     expect(Number((await page(app, HISTORY, alice, 'faultcode', 1))[0].dataid)).toBe(ids.at(-2));
   });
 
+  it('leaves records fetched to be kept offline out of the history, and only those', async () => {
+    const app = await buildTestApp();
+    const alice = await signIn(app, '13900000001');
+    const keeping = { ...alice, 'x-keep-offline': '1' };
+    const [kept, opened] = faultCodeIds(app, 2);
+    const drawingId = (
+      app.db.prepare("SELECT id FROM drawing_entries WHERE file_type = 'drawing' LIMIT 1").get() as {
+        id: number;
+      }
+    ).id;
+    const openDrawing = (headers: object) =>
+      get(app, '/machinery/drawinginfo/getDrawingDetail', { Drawing_id: drawingId }, headers);
+    expect((await openCode(app, keeping, kept)).code).toBe(200);
+    expect((await openDrawing(keeping)).code).toBe(200);
+    tick();
+    await openCode(app, alice, opened);
+    const entries = async (types: string) =>
+      (await page(app, HISTORY, alice, types, 1, 10)).map((r: { dataid: string }) => Number(r.dataid));
+    expect(await entries('faultcode')).toEqual([opened]);
+    expect(await entries('drawing')).toEqual([]);
+    // Any other value of the header is an ordinary open.
+    await openDrawing({ ...alice, 'x-keep-offline': 'yes' });
+    expect(await entries('drawing')).toEqual([drawingId]);
+  });
+
   it("lists collections with each entry's heading, only the owner's, and asks for a session", async () => {
     const app = await buildTestApp();
     const alice = await signIn(app, '13900000001');

@@ -215,7 +215,8 @@ export async function requestForKeeping<T = unknown>(
     .request({
       url,
       method,
-      headers: composeHeaders(path, token, kind),
+      // Fetched to be kept, not opened: the service leaves it out of the user's query history.
+      headers: { ...composeHeaders(path, token, kind), 'X-Keep-Offline': '1' },
       data: fields,
       timeoutMs: appSettings.requestTimeoutMs,
     })

@@ -14,6 +14,7 @@ import {
 } from '../repos/drawings.js';
 import { fields, integer, refuseInWords, text, type FieldLabels } from '../schema.js';
 import { optionalId, requiredId, SEARCH_TEXT_LENGTH } from './catalogue.js';
+import { keptForOffline } from './records.js';
 
 export const drawingNotFound = () => new ApiError(404, '图纸不存在');
 
@@ -136,15 +137,16 @@ export async function drawingRoutes(app: FastifyInstance) {
         isCollection: isCollected(db, user.id, 'drawing', dataid, '') ? 1 : 0,
       };
       // The history keeps the drawing's own machine, whatever the opener claimed.
-      recordQuery(db, user.id, {
-        types: 'drawing',
-        dataid,
-        sourcetable: '',
-        classoneid: String(drawing.brandId),
-        classtwoid: String(drawing.seriesId),
-        classthreeid: String(drawing.modelId),
-        searchcontent: drawing.title,
-      });
+      if (!keptForOffline(request))
+        recordQuery(db, user.id, {
+          types: 'drawing',
+          dataid,
+          sourcetable: '',
+          classoneid: String(drawing.brandId),
+          classtwoid: String(drawing.seriesId),
+          classthreeid: String(drawing.modelId),
+          searchcontent: drawing.title,
+        });
       return ok(null, encipherRecord(record, app.config.cipherKey));
     },
   );

@@ -26,7 +26,7 @@ import { describeValidationError, fields, integer, text, type FieldLabels, type 
 import { optionalId, requiredId } from './catalogue.js';
 import { drawingNotFound } from './drawing.js';
 import { findMeterLamp } from '../repos/meterLamps.js';
-import { meterLampNotFound } from './records.js';
+import { keptForOffline, meterLampNotFound } from './records.js';
 
 /** Control characters have no place in a typed search, and NUL ends a full-text query early. */
 const SEARCH_TEXT = '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f]*$';
@@ -206,15 +206,16 @@ export async function faultCodeRoutes(app: FastifyInstance) {
     if (!code) throw codeNotFound();
     const collected = isCollected(db, user.id, 'faultcode', String(id), code.sourcetable);
     const record = getFaultCodeRecord(db, id, { withGuides, isCollection: collected })!;
-    recordQuery(db, user.id, {
-      types: 'faultcode',
-      dataid: String(id),
-      sourcetable: code.sourcetable,
-      classoneid: String(code.brand_id),
-      classtwoid: code.series_id === null ? '' : String(code.series_id),
-      classthreeid: '',
-      searchcontent: code.faultcode,
-    });
+    if (!keptForOffline(request))
+      recordQuery(db, user.id, {
+        types: 'faultcode',
+        dataid: String(id),
+        sourcetable: code.sourcetable,
+        classoneid: String(code.brand_id),
+        classtwoid: code.series_id === null ? '' : String(code.series_id),
+        classthreeid: '',
+        searchcontent: code.faultcode,
+      });
     // The record travels in `message`, as the app expects of both detail endpoints.
     return ok(null, encipherRecord(record, app.config.cipherKey));
   };

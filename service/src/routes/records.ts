@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser } from '../auth/guard.js';
 import { formatChinaTime } from '../content/chinaTime.js';
 import { ApiError, ok } from '../envelope.js';
@@ -13,6 +13,14 @@ import {
 import { findMeterLamp, listCollectedMeterLamps, listMeterLampGroups } from '../repos/meterLamps.js';
 import { fields, integer, refuseInWords, type FieldLabels } from '../schema.js';
 import { requiredId } from './catalogue.js';
+
+/** Sent by the app when it fetches records to keep them on the phone for offline use. */
+export const KEEPING_HEADER = 'x-keep-offline';
+
+/** A record fetched to be kept on the phone was not opened by the user: it stays out of the history. */
+export function keptForOffline(request: FastifyRequest): boolean {
+  return request.headers[KEEPING_HEADER] === '1';
+}
 
 export const meterLampNotFound = () => new ApiError(404, '仪表灯不存在');
 
