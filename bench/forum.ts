@@ -130,6 +130,8 @@ async function firstPaint(browser: Browser, address: string, bare: boolean): Pro
     viewport: { width: 393, height: 851 },
     isMobile: true,
     hasTouch: true,
+    // The app's service worker would answer the floor's address with the app's page, past the route.
+    serviceWorkers: 'block',
   });
   try {
     if (bare) {

@@ -220,6 +220,8 @@ export async function longListRows(): Promise<Row[]> {
       isMobile: true,
       hasTouch: true,
       deviceScaleFactor: 2.75,
+      // The app's service worker would answer the floor's address with the app's page, past the route.
+      serviceWorkers: 'block',
     });
     await context.addInitScript(
       (value) => localStorage.setItem('korvane:token', JSON.stringify(value)),
@@ -261,12 +263,17 @@ export async function longListRows(): Promise<Row[]> {
         korvane.large,
         floor.large,
       ),
-      row(
-        'Fault-code list, one more page with 100 rows shown (100–140), CPU 4× slower',
-        '100–140',
-        korvane.small,
-        floor.small,
-      ),
+      {
+        // The list must not slow down as it grows: the same step with ten times the rows shown.
+        what: 'Fault-code list, one more page at 1,000 rows shown against at 100 (not growing), CPU 4× slower',
+        floorWhat: 'the same list one more page at 100–140 rows shown',
+        floor: med(korvane.small, 'fromAnswer'),
+        value: med(korvane.large, 'fromAnswer'),
+        unit: 'ms',
+        better: 'lower',
+        aim: 1.25,
+        note: `at 100–140 rows the bare page takes ${med(floor.small, 'fromAnswer').toFixed(0)} ms`,
+      },
     ];
   } finally {
     await browser.close();
