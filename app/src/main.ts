@@ -9,7 +9,9 @@ import { takeDeviceSnapshot } from '@/tools/system';
 import { startServiceWorker } from '@/platform/web/serviceWorker';
 import './styles.css';
 
-setPlatform(createWebPlatform());
+let firstScreenDrawn: () => void = () => undefined;
+const drawn = new Promise<void>((resolve) => (firstScreenDrawn = resolve));
+setPlatform(createWebPlatform({ offlineStoreOpensAfter: drawn }));
 takeDeviceSnapshot();
 // The home tab's answers are under way while the app mounts.
 startHomeLoadsEarly();
@@ -25,6 +27,9 @@ void earlyLoadsSettled(HOME_ANSWER_WAIT_MS)
   .then(() => {
     createApp(HostView).use(createPinia()).mount('#app');
     // The splash stays until the entry page has rendered once.
-    requestAnimationFrame(() => document.getElementById('splash')?.remove());
+    requestAnimationFrame(() => {
+      document.getElementById('splash')?.remove();
+      firstScreenDrawn();
+    });
   });
 startServiceWorker();

@@ -48,8 +48,8 @@ describe('picture preview in the browser history', () => {
   it('the back button closes the preview alone; the next one closes the page', async () => {
     const before = history.length;
     webMedia.previewImage({ urls: ['https://h/a.png'] });
-    await settle();
-    expect(previewShown()).toBe(true);
+    // The viewer is fetched on first use.
+    await vi.waitFor(() => expect(previewShown()).toBe(true));
     expect(history.length).toBe(before + 1);
     history.back();
     await landed();

@@ -73,6 +73,15 @@ describe('home tab', () => {
 
   it('arrives compressed, asks for each of its loads once and keeps its pictures in their boxes', async () => {
     const context = await browser.newContext({ ...phone, baseURL: baseUrl() });
+    // The moment the home tab first holds its tiles, taken in the page's own clock.
+    await context.addInitScript(() => {
+      const look = () => {
+        if (document.querySelector('.home__classes .home-grid__tile')) {
+          (window as { homeShownAt?: number }).homeShownAt = performance.now();
+        } else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
     const page = await context.newPage();
     const seen: Array<{ path: string; type: string; encoding?: string; vary?: string }> = [];
     page.on('response', (response) => {
@@ -96,8 +105,17 @@ describe('home tab', () => {
       expect(response.encoding, response.path).toBe('br');
       expect(response.vary, response.path).toMatch(/accept-encoding/i);
     }
-    // The entry page is in the first chunk: one script before the home tab shows.
-    expect(texts.filter((r) => r.type === 'script')).toHaveLength(1);
+    // The entry page is in the first chunk: one script before the home tab shows (what is fetched
+    // later, such as the offline store's library once the page has loaded, does not hold it up).
+    const scriptsBefore = await page.evaluate(() => {
+      const shownAt = (window as { homeShownAt?: number }).homeShownAt ?? Infinity;
+      return performance
+        .getEntriesByType('resource')
+        .filter((entry) => new URL(entry.name).pathname.endsWith('.js') && entry.startTime < shownAt)
+        .map((entry) => new URL(entry.name).pathname);
+    });
+    expect(scriptsBefore).toHaveLength(1);
+    expect(texts.filter((r) => r.type === 'script').map((r) => r.path)).toContain(scriptsBefore[0]);
     for (const path of [
       '/machinery/classify/getFunctionClassOne',
       '/machinery/machinery-banner/getbannerList',

@@ -118,7 +118,10 @@ const keptFor = (page: Page, owner: number | 'shared') =>
     (prefix) =>
       new Promise<number>((resolve, reject) => {
         const open = indexedDB.open('korvane-offline');
-        open.onerror = () => reject(open.error);
+        // Not made yet by the app (it opens its database once the first screen is drawn): the
+        // probe must not make an empty one in its place.
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => (open.error?.name === 'AbortError' ? resolve(0) : reject(open.error));
         open.onsuccess = () => {
           const keys = open.result.transaction('records').objectStore('records').getAllKeys();
           keys.onsuccess = () => {

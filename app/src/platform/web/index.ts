@@ -65,10 +65,15 @@ const developmentSignIn: SignInProviders = {
   },
 };
 
-export function createWebPlatform(): Platform {
+export interface WebPlatformOptions {
+  /** The offline store opens its database only once this settles (the first screen is drawn). */
+  offlineStoreOpensAfter?: Promise<unknown>;
+}
+
+export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   return {
     storage: webStorage,
-    offline: createIdbOfflineStore(),
+    offline: createIdbOfflineStore(undefined, options.offlineStoreOpensAfter),
     network: webNetwork,
     http: webHttp,
     feedback: webFeedback,

@@ -1,7 +1,13 @@
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style';
 import type { ChosenImage, MediaServices } from '../types';
 import { openPreviewEntry } from './previewHistory';
+
+async function loadViewer() {
+  const [viewer] = await Promise.all([
+    import('vant/es/image-preview'),
+    import('vant/es/image-preview/style'),
+  ]);
+  return viewer;
+}
 
 /** Opens the browser's file picker; resolves with no images when the user backs out. */
 function pickFiles(count: number, camera: boolean): Promise<File[]> {
@@ -30,16 +36,19 @@ export const webMedia: MediaServices = {
     return files.map((file) => ({ path: URL.createObjectURL(file), size: file.size }));
   },
   previewImage({ urls, current = 0 }) {
-    // The back button closes the preview alone: it has a history entry of its own, and closing
-    // it on a pop is ours to do (Vant would also close it on the pops of the page host).
-    let closed: () => void = () => undefined;
-    const preview = showImagePreview({
-      images: urls,
-      startPosition: current,
-      closeOnPopstate: false,
-      onClose: () => closed(),
+    // The viewer is fetched when first opened: the first screen has no use for it.
+    void loadViewer().then(({ showImagePreview }) => {
+      // The back button closes the preview alone: it has a history entry of its own, and closing
+      // it on a pop is ours to do (Vant would also close it on the pops of the page host).
+      let closed: () => void = () => undefined;
+      const preview = showImagePreview({
+        images: urls,
+        startPosition: current,
+        closeOnPopstate: false,
+        onClose: () => closed(),
+      });
+      if (preview) closed = openPreviewEntry(() => preview.close());
     });
-    if (preview) closed = openPreviewEntry(() => preview.close());
   },
   async setClipboard(text) {
     if (navigator.clipboard) {

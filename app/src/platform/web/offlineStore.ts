@@ -1,32 +1,49 @@
-import { openDB, type IDBPDatabase } from 'idb';
+import type { IDBPDatabase } from 'idb';
 import type { OfflineEntry, OfflineStoreServices, OfflineTable } from '../types';
 
 const TABLES: readonly OfflineTable[] = ['records', 'pictures', 'sets', 'bodies'];
 /** The highest key with a given beginning: every key that starts with it sorts below this one. */
 const KEY_END = '\uffff';
 
+/** The longest the database waits for the moment it was told to wait for. */
+const OPEN_WAIT_CAP_MS = 3000;
+
 /**
  * The offline store on the browser's IndexedDB: one database, one object store per table, values
  * stored with out-of-line keys. The connection is opened on first use and kept.
  */
-export function createIdbOfflineStore(name = 'korvane-offline'): OfflineStoreServices {
+export function createIdbOfflineStore(
+  name = 'korvane-offline',
+  opensAfter: Promise<unknown> = Promise.resolve(),
+): OfflineStoreServices {
+  // Opening the database and keeping the first screen's answers is work on the main thread: it
+  // waits until that screen is drawn, or a few seconds at most.
+  const ready = Promise.race([
+    opensAfter.catch(() => undefined),
+    new Promise((resolve) => setTimeout(resolve, OPEN_WAIT_CAP_MS)),
+  ]);
   let opening: Promise<IDBPDatabase> | undefined;
   const db = () =>
-    (opening ??= openDB(name, 1, {
-      upgrade(database) {
-        for (const table of TABLES) {
-          if (!database.objectStoreNames.contains(table)) database.createObjectStore(table);
-        }
-      },
-      // Another tab upgrading the database: give the connection up and open anew on next use.
-      blocking() {
-        void opening?.then((open) => open.close());
+    (opening ??= ready
+      // The library comes with the database: the first screen does not wait for it either.
+      .then(async () =>
+        (await import('idb')).openDB(name, 1, {
+          upgrade(database) {
+            for (const table of TABLES) {
+              if (!database.objectStoreNames.contains(table)) database.createObjectStore(table);
+            }
+          },
+          // Another tab upgrading the database: give the connection up and open anew on next use.
+          blocking() {
+            void opening?.then((open) => open.close());
+            opening = undefined;
+          },
+        }),
+      )
+      .catch((error: unknown) => {
         opening = undefined;
-      },
-    }).catch((error: unknown) => {
-      opening = undefined;
-      throw error;
-    }));
+        throw error;
+      }));
 
   return {
     async get(table, key) {
