@@ -1,5 +1,5 @@
 export * from './texts';
-export { isOnline, useNetwork } from './network';
+export { isOnline, serviceAnswers, useNetwork } from './network';
 export { currentOwner } from './owner';
 export {
   describeKept,

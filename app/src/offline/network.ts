@@ -44,6 +44,15 @@ export function isOnline(): boolean {
 }
 
 /**
+ * Whether the service can be reached as far as the app knows: the system says online and the last
+ * request got an answer. What a page says after a failed load.
+ */
+export function serviceAnswers(): boolean {
+  follow();
+  return shownOnline.value;
+}
+
+/**
  * Told by the request layer after each request: whether any answer came back from the service.
  * The screen says offline until one does.
  */
