@@ -106,6 +106,26 @@ describe('fault code details without network', () => {
     expect(device.liveObjectUrls.size).toBe(0);
   });
 
+  it('reads the same way when the phone says online but no answer comes', async () => {
+    const { started } = await openCode(undefined, 9);
+    await storeIdle();
+    const host = started!.host;
+    await host.navigateBack();
+    device.httpHandler = () => {
+      throw new Error('no answer');
+    };
+
+    const again = await openCode(host, 9);
+    expect(again.shown.textContent).toContain('故障 9');
+    expect(again.shown.querySelector('[data-testid="offline-mark"]')).not.toBeNull();
+    expect(document.body.textContent).toContain(OFFLINE_BANNER);
+    await host.navigateBack();
+
+    const never = await openCode(host, 10);
+    expect(never.shown.querySelector('[data-testid="needs-network"]')?.textContent).toContain(NEEDS_NETWORK);
+    expect(device.loadingShown).toBe(false);
+  });
+
   it('does not claim a collection toggled offline', async () => {
     const { started } = await openCode(undefined, 9);
     await storeIdle();
