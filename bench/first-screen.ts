@@ -160,14 +160,27 @@ async function visit(browser: Browser, url: string, withBodies: boolean): Promis
   }
 }
 
-/** The home tab's markup and styles as the app renders them, once its content has shown. */
-async function captureHome(browser: Browser, url: string): Promise<{ html: string; css: string }> {
+/**
+ * The home tab's markup and styles as the app renders them, once the page's probe (an init script
+ * that sets `window[mark]`) says it is there and `settleMs` more have passed.
+ */
+export async function captureHome(
+  browser: Browser,
+  url: string,
+  probe = CONTENT_PROBE,
+  mark = '__contentAt',
+  settleMs = 0,
+): Promise<{ html: string; css: string }> {
   const context = await browser.newContext({ ...devices['Pixel 5'] });
   try {
-    await context.addInitScript({ content: CONTENT_PROBE });
+    await context.addInitScript({ content: probe });
     const page = await context.newPage();
     await page.goto(url);
-    await page.waitForFunction(() => (window as { __contentAt?: number }).__contentAt !== undefined);
+    await page.waitForFunction(
+      (name) => (window as unknown as Record<string, unknown>)[name] !== undefined,
+      mark,
+    );
+    await page.waitForTimeout(settleMs);
     return await page.evaluate(() => {
       const css = Array.from(document.styleSheets)
         .map((sheet) =>

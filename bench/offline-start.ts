@@ -20,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { devices, type Browser, type Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/chromium';
 import { startService } from '../e2e/service';
+import { captureHome } from './first-screen';
 import { median, runIfMain, type Row } from './table';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -93,36 +94,6 @@ async function warmStart(browser: Browser, url: string, mode: Mode): Promise<num
   }
 }
 
-/** The home tab's markup and styles as the app shows them, once its frame is there. */
-async function captureHome(browser: Browser, url: string): Promise<{ html: string; css: string }> {
-  const context = await browser.newContext({ ...devices['Pixel 5'] });
-  try {
-    await context.addInitScript({ content: SHELL_PROBE });
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => (window as { __shellAt?: number }).__shellAt !== undefined);
-    await page.waitForTimeout(500);
-    return await page.evaluate(() => {
-      const css = Array.from(document.styleSheets)
-        .map((sheet) =>
-          Array.from(sheet.cssRules)
-            .map((rule) =>
-              rule.cssText.replace(
-                /url\("([^"]+)"\)/g,
-                (_all: string, address: string) =>
-                  `url("${new URL(address, sheet.href ?? location.href).pathname}")`,
-              ),
-            )
-            .join('\n'),
-        )
-        .join('\n');
-      return { html: document.getElementById('app')!.innerHTML, css };
-    });
-  } finally {
-    await context.close();
-  }
-}
-
 function writeFloor(dir: string, html: string, css: string): void {
   const floorDir = path.join(dir, FLOOR_DIR);
   mkdirSync(floorDir, { recursive: true });
@@ -157,7 +128,8 @@ export async function offlineStartRows(): Promise<Row[]> {
   try {
     const appUrl = `${service.baseUrl}/`;
     const floorUrl = `${service.baseUrl}${FLOOR_PAGE}`;
-    const { html, css } = await captureHome(browser, appUrl);
+    // The frame as the app shows it, half a second after it is there.
+    const { html, css } = await captureHome(browser, appUrl, SHELL_PROBE, '__shellAt', 500);
     writeFloor(dir, html, css);
 
     const times = { app: { offline: [] as number[], online: [] as number[] }, floor: [] as number[] };
