@@ -136,6 +136,27 @@ describe.each(BACKENDS)('offline store on %s', (_name, backend) => {
   });
 });
 
+describe('a store that grows', () => {
+  it('counts what it holds only when the bound may be passed, not on every record kept', async () => {
+    const device = useMemoryPlatform();
+    signIn(device, 'tok-a', 1);
+    await keep(1, 100);
+    const list = device.offline.list.bind(device.offline);
+    let listed = 0;
+    device.offline.list = (...args) => {
+      listed += 1;
+      return list(...args);
+    };
+    for (let id = 2; id <= 40; id++) await keep(id, 100);
+    expect(listed).toBe(0);
+    // A bound the kept records pass is looked at whole, and the oldest go.
+    await setStorageLimit(weigh(answerOf(1, 100)) * 10);
+    expect(listed).toBeGreaterThan(0);
+    expect((await keptIds(device)).length).toBeLessThanOrEqual(10);
+    expect(await keptIds(device)).toContain('40');
+  });
+});
+
 describe('a phone out of room', () => {
   it('gives up the least recently opened records when the system refuses a write, then writes', async () => {
     const device = useMemoryPlatform();

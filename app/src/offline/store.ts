@@ -168,6 +168,8 @@ async function contents(prefix = ''): Promise<Contents> {
  * fits the limit; records of kept sets stay. Answers whether it fits.
  */
 async function makeRoom(limit = storageLimit(), spare?: string): Promise<boolean> {
+  // Counting means reading what is known of every record: not while the bound says it fits.
+  if (keptAtMost !== undefined && keptAtMost <= limit) return true;
   const { records, pictures } = await contents();
   const pictureBytes = new Map(pictures.map((picture) => [picture.key, picture.bytes]));
   let total =
@@ -203,8 +205,15 @@ async function makeRoom(limit = storageLimit(), spare?: string): Promise<boolean
   await store().delete('records', goneRecords);
   await store().delete('pictures', gonePictures);
   await store().delete('bodies', [...goneRecords, ...gonePictures]);
+  keptAtMost = total;
   return total <= limit;
 }
+
+/**
+ * At most this many bytes are kept, as counted last and grown by every body written since (a
+ * removal only makes it truer). Unknown until the first count of this run of the app.
+ */
+let keptAtMost: number | undefined;
 
 /** Bytes a value to be written takes: a picture at its length, the rest as its JSON weighs. */
 function sizeOf(value: unknown): number {
@@ -219,6 +228,7 @@ function sizeOf(value: unknown): number {
 async function put(table: OfflineTable, key: string, value: unknown): Promise<boolean> {
   try {
     await store().put(table, key, value);
+    if (table === 'bodies' && keptAtMost !== undefined) keptAtMost += sizeOf(value);
     return true;
   } catch (error) {
     if (!isQuotaError(error)) throw error;
@@ -228,6 +238,7 @@ async function put(table: OfflineTable, key: string, value: unknown): Promise<bo
   await makeRoom(Math.max(0, held - sizeOf(value)), key);
   try {
     await store().put(table, key, value);
+    if (table === 'bodies' && keptAtMost !== undefined) keptAtMost += sizeOf(value);
     return true;
   } catch {
     return false;
