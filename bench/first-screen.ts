@@ -278,15 +278,24 @@ function wireBytes(v: Visit): { sent: number; floor: number; count: number } {
   return { sent, floor, count: before.length };
 }
 
-export async function firstScreenRows(): Promise<Row[]> {
+/**
+ * A copy of the app's build (KORVANE_APP_DIST or app/dist) in a folder of its own, where a bench
+ * writes its floor page beside the app so that one service serves both; none when not built.
+ */
+export function copyOfBuild(bench: string): string | undefined {
   const dist = process.env.KORVANE_APP_DIST ?? path.join(root, 'app', 'dist');
   if (!existsSync(path.join(dist, 'index.html'))) {
-    console.log('first screen: app not built (npm run build)');
-    return [];
+    console.log(`${bench}: app not built (npm run build)`);
+    return undefined;
   }
-  // The app's build and the floor page side by side, so that one service serves both.
-  const dir = mkdtempSync(path.join(tmpdir(), 'korvane-first-screen-'));
+  const dir = mkdtempSync(path.join(tmpdir(), `korvane-${bench.replaceAll(' ', '-')}-`));
   cpSync(dist, dir, { recursive: true });
+  return dir;
+}
+
+export async function firstScreenRows(): Promise<Row[]> {
+  const dir = copyOfBuild('first screen');
+  if (!dir) return [];
   const service = await startService(dir);
   const browser = await launchBrowser();
   try {

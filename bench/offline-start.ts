@@ -13,17 +13,14 @@
  * Vue and the home page) and Workbox's routing. Run alone with `npx tsx offline-start.ts`;
  * KORVANE_APP_DIST names the build.
  */
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { devices, type Browser, type Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/chromium';
 import { startService } from '../e2e/service';
-import { captureHome } from './first-screen';
+import { captureHome, copyOfBuild } from './first-screen';
 import { median, runIfMain, type Row } from './table';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Math.max(5, Number(process.env.KORVANE_BENCH_RUNS ?? 7));
 const FLOOR_DIR = 'floor-offline';
 const FLOOR_PAGE = `/${FLOOR_DIR}/index.html`;
@@ -112,17 +109,13 @@ function writeFloor(dir: string, html: string, css: string): void {
 }
 
 export async function offlineStartRows(): Promise<Row[]> {
-  const dist = process.env.KORVANE_APP_DIST ?? path.join(root, 'app', 'dist');
-  if (!existsSync(path.join(dist, 'index.html'))) {
-    console.log('offline start: app not built (npm run build)');
-    return [];
-  }
-  if (!existsSync(path.join(dist, 'sw.js'))) {
+  const dir = copyOfBuild('offline start');
+  if (!dir) return [];
+  if (!existsSync(path.join(dir, 'sw.js'))) {
     console.log('offline start: the build has no service worker');
+    rmSync(dir, { recursive: true, force: true });
     return [];
   }
-  const dir = mkdtempSync(path.join(tmpdir(), 'korvane-offline-start-'));
-  cpSync(dist, dir, { recursive: true });
   const service = await startService(dir);
   const browser = await launchBrowser();
   try {

@@ -7,6 +7,7 @@ export {
   formatBytes,
   isKeptAnswer,
   keepPictures,
+  keptListPage,
   listKept,
   listSets,
   openedText,

@@ -515,6 +515,23 @@ export async function listKept(kind: KeptKind, options: { collected?: boolean } 
     .sort((a, b) => b.openedAt - a.openedAt);
 }
 
+/**
+ * A page of the history or collection list from what the phone keeps: all of it on the first page
+ * (the most recently opened first), none after; `timeField` tells when each was last opened.
+ */
+export async function keptListPage<TimeField extends string>(
+  kind: KeptKind,
+  pageIndex: number,
+  timeField: TimeField,
+  options: { collected?: boolean } = {},
+): Promise<Array<KeptRow & Record<TimeField, string>>> {
+  if (pageIndex > 1) return [];
+  const kept = await listKept(kind, options);
+  return kept.map(
+    (record) => ({ ...record.row, [timeField]: openedText(record) }) as KeptRow & Record<TimeField, string>,
+  );
+}
+
 const two = (n: number) => String(n).padStart(2, '0');
 /** The local time a record was last opened, as the lists show times ("2026-03-01 09:05"). */
 export function openedText(record: KeptRecord): string {
