@@ -60,11 +60,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         ? { redact, serializers: { req: serializeRequest } }
         : false;
 
-  const db = openDatabase(config.dbPath);
+  const db = await openDatabase(config.dbPath, { poolSize: config.databasePoolSize });
   try {
     await seedDatabase(db, config);
   } catch (error) {
-    db.close();
+    await db.destroy();
     throw error;
   }
 
@@ -73,6 +73,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Each request is logged once, by the hook below, at debug level.
     logController: new LogController({ disableRequestLogging: true }),
     ...serverTimeouts(config.connections),
+    trustProxy: config.trustedProxies?.length ? config.trustedProxies : false,
     ajv: {
       customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false },
     },
@@ -90,8 +91,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onRoute', (route) => {
     routes.push(route);
   });
-  app.addHook('onClose', async () => db.close());
-  limitConnections(app.server, config.connections);
+  app.addHook('onClose', async () => db.destroy());
+  limitConnections(app.server, config.connections, config.trustedProxies);
   // The line is worth building only when it is written.
   if (app.log.level === 'debug' || app.log.level === 'trace') {
     app.addHook('onResponse', (request, reply, done) => {

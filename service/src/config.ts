@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyServerOptions } from 'fastify';
@@ -15,6 +16,7 @@ export const DEFAULTS = {
   maxUploadBytes: 10 * 1024 * 1024,
   maxUploadPixels: 40_000_000,
   logLevel: 'info',
+  databasePoolSize: 10,
   /** 5 yuan for each account registered with a user's invitation code. */
   inviteRewardFen: 500,
 } as const;
@@ -56,7 +58,10 @@ export type LoggerSetting = FastifyServerOptions['logger'];
 
 /** Everything buildApp needs; the server fills it from the environment, tests by hand. */
 export interface AppConfig {
+  /** A SQLite file (or ':memory:'), or the postgres:// URL of a PostgreSQL database. */
   dbPath: string;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePoolSize?: number;
   demo: boolean;
   /** Folder of the built app; when it has no index.html, `/` explains how to build it. */
   appDistDir?: string;
@@ -71,6 +76,11 @@ export interface AppConfig {
   /** Where SMS codes are posted outside demo mode; without it no code can be sent. */
   smsWebhookUrl?: string;
   smsWebhookToken?: string;
+  /**
+   * Addresses (or CIDR ranges) of the reverse proxies in front of this process. Only a request
+   * whose socket comes from one of them has its client address taken from X-Forwarded-For.
+   */
+  trustedProxies?: string[];
   /** Origins of apps that may embed the number authentication page, besides the service's own. */
   appOrigins?: string[];
   /**
@@ -151,8 +161,9 @@ export function readConfigFromEnv(
     host: env.HOST || DEFAULTS.host,
     dataDir,
     app: {
-      dbPath: path.join(dataDir, 'korvane.sqlite'),
-      uploadDir: path.join(dataDir, 'uploads'),
+      dbPath: env.KORVANE_DATABASE_URL ? postgresSetting(env) : path.join(dataDir, 'korvane.sqlite'),
+      databasePoolSize: integerSetting(env, 'KORVANE_DATABASE_POOL', DEFAULTS.databasePoolSize, 1, 1000),
+      uploadDir: env.KORVANE_UPLOAD_DIR ? fromCwd(env.KORVANE_UPLOAD_DIR) : path.join(dataDir, 'uploads'),
       appDistDir,
       demo: booleanSetting(env, 'KORVANE_DEMO', DEFAULTS.demo),
       demoPhone: env.KORVANE_DEMO_PHONE || DEFAULTS.demoPhone,
@@ -164,6 +175,9 @@ export function readConfigFromEnv(
       smsWebhookUrl: env.KORVANE_SMS_WEBHOOK_URL || undefined,
       smsWebhookToken: env.KORVANE_SMS_WEBHOOK_TOKEN || undefined,
       appOrigins: origins('KORVANE_APP_ORIGINS'),
+      trustedProxies: origins('KORVANE_TRUSTED_PROXIES')?.map((entry) =>
+        checkedAddressRange('KORVANE_TRUSTED_PROXIES', entry),
+      ),
       publicUrl: env.KORVANE_PUBLIC_URL ? originSetting(env, 'KORVANE_PUBLIC_URL') : defaultPublicUrl(port),
       contentOrigins: env.KORVANE_CONTENT_ORIGINS
         ? origins('KORVANE_CONTENT_ORIGINS')!.map((origin) =>
@@ -245,4 +259,31 @@ function booleanSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean)
 
 function withoutUndefined<T extends object>(value: T): Partial<T> {
   return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+/** A postgres:// URL. The error names the setting, never its value: the URL holds a password. */
+function postgresSetting(env: NodeJS.ProcessEnv): string {
+  const raw = env.KORVANE_DATABASE_URL!.trim();
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^postgres(ql)?:$/.test(url.protocol) || url.pathname.length < 2) {
+    throw new Error('KORVANE_DATABASE_URL must be a URL such as postgres://korvane:secret@db.example:5432/korvane');
+  }
+  return raw;
+}
+
+/** An IP address, or a range in CIDR form (10.0.0.0/8, fd00::/8). */
+function checkedAddressRange(name: string, raw: string): string {
+  const [address, prefix, extra] = raw.split('/');
+  const family = isIP(address);
+  const bits = family === 4 ? 32 : 128;
+  const prefixOk = prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= bits);
+  if (family === 0 || !prefixOk || extra !== undefined) {
+    throw new Error(`${name} must list IP addresses or ranges such as 10.0.0.5 or 10.0.0.0/24, got "${raw}"`);
+  }
+  return raw;
 }

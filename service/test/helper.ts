@@ -5,6 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import { onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { AppOptions } from '../src/config.js';
+import { TEST_SEED, testDatabase } from './testDatabase.js';
+
+export { onPostgres, testDatabase } from './testDatabase.js';
 
 export async function tempDir(): Promise<string> {
   const dir = await mkdtemp(path.join(tmpdir(), 'korvane-test-'));
@@ -12,15 +15,22 @@ export async function tempDir(): Promise<string> {
   return dir;
 }
 
-/** A service on a fresh in-memory database with its own upload folder, closed when the test ends. */
+/**
+ * A service on a fresh database (in memory, or a database of its own on PostgreSQL) with its own
+ * upload folder, closed when the test ends. A `dbPath` is a database the test reopens.
+ */
 export async function buildTestApp(options: Partial<AppOptions> = {}): Promise<FastifyInstance> {
+  // The demo template already holds the seed of these options; any other seed starts empty.
+  const seededAsTemplate =
+    (options.demo ?? TEST_SEED.demo) === TEST_SEED.demo &&
+    (options.demoPassword ?? TEST_SEED.demoPassword) === TEST_SEED.demoPassword &&
+    options.demoPhone === undefined;
   const app = await buildApp({
-    dbPath: ':memory:',
     uploadDir: options.uploadDir ?? (await tempDir()),
-    demo: true,
-    demoPassword: 'test-password',
+    ...TEST_SEED,
     logger: false,
     ...options,
+    dbPath: await testDatabase(seededAsTemplate ? 'demo' : 'empty', options.dbPath),
   });
   onTestFinished(() => app.close());
   return app;

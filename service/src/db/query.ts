@@ -1,0 +1,49 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { RawBuilder } from 'kysely';
+import { dialectOf, type Db } from './index.js';
+
+export { sql } from 'kysely';
+
+/** The first row the statement answers, if any. */
+export async function one<Row>(db: Db, query: RawBuilder<Row>): Promise<Row | undefined> {
+  return (await query.execute(db)).rows[0];
+}
+
+export async function all<Row>(db: Db, query: RawBuilder<Row>): Promise<Row[]> {
+  return (await query.execute(db)).rows;
+}
+
+/** Runs a statement that answers no rows; answers how many rows it changed. */
+export async function run(db: Db, query: RawBuilder<unknown>): Promise<number> {
+  return Number((await query.execute(db)).numAffectedRows ?? 0);
+}
+
+/** Tries a PostgreSQL transaction this often before the conflict is the caller's error. */
+const ATTEMPTS = 8;
+// serialization_failure and deadlock_detected: the transaction did nothing and may run again.
+const RETRYABLE = new Set(['40001', '40P01']);
+
+/**
+ * Runs `work` as one transaction, or as part of the one `db` already is.
+ *
+ * On SQLite the transaction holds the database's write lock from its start, and this process runs
+ * nothing else on the connection meanwhile, so whatever `work` reads stays true until it commits.
+ * On PostgreSQL, where other processes write at the same moment, it runs serializable: when two
+ * transactions could not have run one after the other, one of them fails and runs again from the
+ * start. So `work` must do nothing outside the database that cannot be done twice, and must use
+ * only the `tx` it is given.
+ */
+export async function inTransaction<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db);
+  if (dialectOf(db) === 'sqlite') return db.transaction().execute(work);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().setIsolationLevel('serializable').execute(work);
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (attempt >= ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) throw error;
+      // Apart, the conflicting transactions mostly pass the second time.
+      await sleep(Math.random() * 5 * attempt);
+    }
+  }
+}
