@@ -1,8 +1,8 @@
 /**
  * Catalogue import, printed, never asserted: a generated file of 200,000 fault codes of one brand
  * (with a guide by serial range on every tenth) imported into an empty database, imported again
- * (nothing changes), and exported; beside it the floor, the same rows written by a bare prepared
- * INSERT loop in one transaction into the same tables, search indexes included.
+ * (nothing changes), and exported; beside it the floor, the same rows written by bare multi-row
+ * INSERTs in one transaction into the same tables, search indexes included.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,9 @@ import { exportCatalogue } from '../service/src/catalogue/exporter';
 import type { CatalogueFile, FaultCodeItem } from '../service/src/catalogue/format';
 import { importCatalogue } from '../service/src/catalogue/importer';
 import { validateCatalogue } from '../service/src/catalogue/validate';
+import { insertRows } from '../service/src/catalogue/bulk';
 import { openDatabase } from '../service/src/db/index';
+import { inTransaction } from '../service/src/db/query';
 
 const CODES = 200_000;
 const WORDS = ['冷却液', '燃油', '液压油', '主泵', '先导', '蓄电池', '机油', '进气', '回转', '行走'];
@@ -69,50 +71,85 @@ function charsOf(...texts: string[]): Set<string> {
   return chars;
 }
 
-/** The same rows with nothing but prepared INSERTs: no validation, no keys, no comparing. */
-function floor(dbPath: string, file: CatalogueFile): number {
-  const db = openDatabase(dbPath);
+/**
+ * The same rows with nothing but INSERTs, many rows to a statement as the importer writes them: no
+ * validation, no keys, no comparing. The database is empty, so ids are counted here.
+ */
+async function floor(dbPath: string, file: CatalogueFile): Promise<number> {
+  const db = await openDatabase(dbPath);
   const start = performance.now();
-  db.transaction(() => {
-    const brandId = db.prepare('INSERT INTO machine_brands (title) VALUES (?)').run('品牌').lastInsertRowid;
-    const addSeries = db.prepare('INSERT INTO machine_series (brand_id, title) VALUES (?, ?)');
-    const series = new Map(file.series!.map((s) => [s.key, addSeries.run(brandId, s.title).lastInsertRowid]));
-    db.prepare('INSERT INTO fault_code_forms (brand_id, sconfig) VALUES (?, ?)').run(brandId, '[]');
-    const addCode = db.prepare(
-      `INSERT INTO fault_codes (brand_id, series_id, sourcetable, faultcode, fields, title, remarks, phenomenon,
-         reasons, reference, troubleshooting_steps, repair_guide, severity)
-       VALUES (?, ?, 'standard', ?, ?, ?, ?, '', ?, '', ?, '', NULL)`,
+  await inTransaction(db, async (tx) => {
+    const brandId = 1;
+    await insertRows(tx, 'machine_brands', ['id', 'title'], [[brandId, '品牌']]);
+    const series = new Map(file.series!.map((s, i) => [s.key, i + 1]));
+    await insertRows(
+      tx,
+      'machine_series',
+      ['id', 'brand_id', 'title'],
+      file.series!.map((s) => [series.get(s.key), brandId, s.title]),
     );
-    const addChar = db.prepare(
-      'INSERT OR IGNORE INTO fault_code_chars (ch, brand_id, code_id) VALUES (?, ?, ?)',
-    );
-    const addGuide = db.prepare(
-      'INSERT INTO fault_code_guides (fault_code_id, repair_guide, sort) VALUES (?, ?, ?)',
-    );
-    const addRange = db.prepare(
-      `INSERT INTO fault_code_guide_ranges (guide_id, start_number, end_number, producer, extend, sort)
-       VALUES (?, ?, ?, '', '', 0)`,
-    );
-    for (const c of file.faultCodes!) {
-      const id = addCode.run(
+    await insertRows(tx, 'fault_code_forms', ['brand_id', 'sconfig'], [[brandId, '[]']]);
+    const codes: unknown[][] = [];
+    const chars: unknown[][] = [];
+    const guides: unknown[][] = [];
+    const ranges: unknown[][] = [];
+    file.faultCodes!.forEach((c, i) => {
+      const id = i + 1;
+      codes.push([
+        id,
         brandId,
         series.get(c.series!),
+        'standard',
         c.faultcode,
         JSON.stringify(c.fields),
         c.title,
         c.remarks,
+        '',
         c.reasons,
+        '',
         c.troubleshootingSteps,
-      ).lastInsertRowid;
-      for (const ch of charsOf(c.faultcode, c.title)) addChar.run(ch, brandId, id);
+        '',
+        null,
+      ]);
+      for (const ch of charsOf(c.faultcode, c.title)) chars.push([ch, brandId, id]);
       c.guides?.forEach((g, n) => {
-        const guideId = addGuide.run(id, g.repairGuide, n).lastInsertRowid;
-        for (const r of g.ranges ?? []) addRange.run(guideId, r.startNumber, r.endNumber);
+        const guideId = guides.length + 1;
+        guides.push([guideId, id, g.repairGuide, n]);
+        for (const r of g.ranges ?? []) ranges.push([guideId, r.startNumber, r.endNumber, '', '', 0]);
       });
-    }
-  })();
+    });
+    await insertRows(
+      tx,
+      'fault_codes',
+      [
+        'id',
+        'brand_id',
+        'series_id',
+        'sourcetable',
+        'faultcode',
+        'fields',
+        'title',
+        'remarks',
+        'phenomenon',
+        'reasons',
+        'reference',
+        'troubleshooting_steps',
+        'repair_guide',
+        'severity',
+      ],
+      codes,
+    );
+    await insertRows(tx, 'fault_code_chars', ['ch', 'brand_id', 'code_id'], chars, 'ON CONFLICT DO NOTHING');
+    await insertRows(tx, 'fault_code_guides', ['id', 'fault_code_id', 'repair_guide', 'sort'], guides);
+    await insertRows(
+      tx,
+      'fault_code_guide_ranges',
+      ['guide_id', 'start_number', 'end_number', 'producer', 'extend', 'sort'],
+      ranges,
+    );
+  });
   const elapsed = performance.now() - start;
-  db.close();
+  await db.destroy();
   return elapsed;
 }
 
@@ -120,21 +157,21 @@ const dir = mkdtempSync(path.join(tmpdir(), 'korvane-bench-import-'));
 try {
   const text = JSON.stringify(generate());
   const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
-  const time = <T>(run: () => T): [T, number] => {
+  const time = async <T>(run: () => T | Promise<T>): Promise<[T, number]> => {
     const start = performance.now();
-    const result = run();
+    const result = await run();
     return [result, performance.now() - start];
   };
 
-  const db = openDatabase(path.join(dir, 'import.sqlite'));
-  const [data, parseMs] = time(() => JSON.parse(text) as unknown);
-  const [errors, validateMs] = time(() => validateCatalogue(db, data));
+  const db = await openDatabase(path.join(dir, 'import.sqlite'));
+  const [data, parseMs] = await time(() => JSON.parse(text) as unknown);
+  const [errors, validateMs] = await time(() => validateCatalogue(db, data));
   if (errors.length) throw new Error(`The generated file is refused: ${errors[0].message}`);
-  const [, importMs] = time(() => importCatalogue(db, data));
-  const [again, againMs] = time(() => importCatalogue(db, JSON.parse(text)));
-  const [, exportMs] = time(() => JSON.stringify(exportCatalogue(db)));
-  db.close();
-  const floorMs = floor(path.join(dir, 'floor.sqlite'), JSON.parse(text) as CatalogueFile);
+  const [, importMs] = await time(() => importCatalogue(db, data));
+  const [again, againMs] = await time(() => importCatalogue(db, JSON.parse(text)));
+  const [, exportMs] = await time(async () => JSON.stringify(await exportCatalogue(db)));
+  await db.destroy();
+  const floorMs = await floor(path.join(dir, 'floor.sqlite'), JSON.parse(text) as CatalogueFile);
 
   console.log(
     `\nCatalogue import: ${CODES.toLocaleString('en-US')} fault codes, ${(text.length / 2 ** 20).toFixed(0)} MB of JSON`,
@@ -143,7 +180,7 @@ try {
   console.log(
     `  import into an empty db   ${seconds(importMs)} (of which validation ${seconds(validateMs)})`,
   );
-  console.log(`  floor: bare INSERT loop   ${seconds(floorMs)}`);
+  console.log(`  floor: bare INSERTs       ${seconds(floorMs)}`);
   console.log(
     `  same file again           ${seconds(againMs)} (${again.faultCode.unchanged.toLocaleString('en-US')} unchanged, ${again.faultCode.changed} changed)`,
   );

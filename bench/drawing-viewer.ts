@@ -14,6 +14,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/chromium';
 import { buildApp } from '../service/src/app';
 import { issueSession } from '../service/src/auth/sessions';
+import { one, run, sql } from '../service/src/db/query';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.KORVANE_BENCH_RUNS ?? 5);
@@ -77,23 +78,22 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
-    const user = app.db.prepare("SELECT id FROM users WHERE phone = '13800000000'").get() as { id: number };
-    const token = issueSession(app.db, user.id);
-    const place = (where: string) =>
-      app.db
-        .prepare(
-          `SELECT e.id, e.title, e.model_id AS modelId, m.series_id AS seriesId, s.brand_id AS brandId,
-             e.drawing_class_id AS classOneId, length(sh.html) AS bytes
+    const user = (await one(app.db, sql<{ id: number }>`SELECT id FROM users WHERE phone = '13800000000'`))!;
+    const token = await issueSession(app.db, user.id);
+    const place = async (where: ReturnType<typeof sql>) =>
+      (await one(
+        app.db,
+        sql<DrawingPlace>`SELECT e.id, e.title, e.model_id AS "modelId", m.series_id AS "seriesId",
+             s.brand_id AS "brandId", e.drawing_class_id AS "classOneId", length(sh.html) AS bytes
            FROM drawing_entries e JOIN machine_models m ON m.id = e.model_id
            JOIN machine_series s ON s.id = m.series_id
            JOIN drawing_contents c ON c.drawing_id = e.id JOIN drawing_sheets sh ON sh.id = c.sheet_id
            WHERE e.file_type = 'drawing' AND e.parent_id IS NULL AND ${where}
-           ORDER BY bytes DESC LIMIT 1`,
-        )
-        .get() as DrawingPlace;
-    const huge = place("e.title LIKE '%（全套）'");
-    const ordinary = place(
-      `e.model_id = ${huge.modelId} AND e.drawing_class_id = ${huge.classOneId} AND e.id <> ${huge.id}`,
+           ORDER BY bytes DESC, e.id LIMIT 1`,
+      ))!;
+    const huge = await place(sql`e.title LIKE '%（全套）'`);
+    const ordinary = await place(
+      sql`e.model_id = ${huge.modelId} AND e.drawing_class_id = ${huge.classOneId} AND e.id <> ${huge.id}`,
     );
 
     const context = await browser.newContext({
@@ -112,9 +112,11 @@ async function main(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     // The human check would stop a run of this length: this user has passed it.
-    app.db
-      .prepare('INSERT OR REPLACE INTO captcha_passes (user_id, verified_until) VALUES (?, ?)')
-      .run(user.id, Date.now() + 3600_000);
+    await run(
+      app.db,
+      sql`INSERT INTO captcha_passes (user_id, verified_until) VALUES (${user.id}, ${Date.now() + 3600_000})
+          ON CONFLICT (user_id) DO UPDATE SET verified_until = excluded.verified_until`,
+    );
 
     const treeAddress = (d: DrawingPlace) =>
       `${address}/pages/index/drawing?json=${encodeURIComponent(

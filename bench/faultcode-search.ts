@@ -17,6 +17,7 @@ import { freePort } from '../e2e/service';
 import { buildApp } from '../service/src/app';
 import { issueSession } from '../service/src/auth/sessions';
 import { openDatabase, type Db } from '../service/src/db/index';
+import { inTransaction, one, run, sql } from '../service/src/db/query';
 import { drawingWriter } from '../service/src/repos/drawings';
 import { insertFaultCode, searchFaultCodes, type CodeSearch } from '../service/src/repos/faultcodes';
 import { percentile, runIfMain, type Row } from './table';
@@ -30,18 +31,18 @@ const FIRST_BRAND = 1001;
 const ONE_AT_A_TIME = 300;
 
 /** The generated catalogue: BRANDS brands, each with one series and one model. */
-function generateCodes(db: Db): void {
-  db.transaction(() => {
+async function generateCodes(db: Db): Promise<void> {
+  await inTransaction(db, async (tx) => {
     for (let b = FIRST_BRAND; b < FIRST_BRAND + BRANDS; b++) {
-      db.prepare('INSERT INTO machine_brands (id, title) VALUES (?, ?)').run(b, `品牌${b}`);
-      db.prepare('INSERT INTO machine_series (id, brand_id, title) VALUES (?, ?, ?)').run(b, b, `系列${b}`);
+      await run(tx, sql`INSERT INTO machine_brands (id, title) VALUES (${b}, ${`品牌${b}`})`);
+      await run(tx, sql`INSERT INTO machine_series (id, brand_id, title) VALUES (${b}, ${b}, ${`系列${b}`})`);
     }
     const words = ['冷却液', '燃油', '液压油', '主泵', '先导', '蓄电池', '机油', '进气', '回转', '行走'];
     for (let i = 0; i < CODES; i++) {
       const brandId = (i % BRANDS) + FIRST_BRAND;
       const spn = 100 + ((i * 7919) % 5000);
       const fmi = i % 32;
-      insertFaultCode(db, {
+      await insertFaultCode(tx, {
         brandId,
         seriesId: brandId,
         faultcode: `${spn}-${fmi}`,
@@ -49,23 +50,26 @@ function generateCodes(db: Db): void {
         title: `${words[i % words.length]}传感器故障 ${i}`,
       });
     }
-  })();
+  });
 }
 
 /** Drawings of one model per generated brand, in the demo catalogue's first drawing class. */
-function generateDrawings(db: Db): void {
-  const classOne = db
-    .prepare('SELECT id FROM drawing_classes WHERE parent_id IS NULL ORDER BY id')
-    .pluck()
-    .get() as number;
+async function generateDrawings(db: Db): Promise<void> {
+  const classOne = (await one(
+    db,
+    sql<{ id: number }>`SELECT id FROM drawing_classes WHERE parent_id IS NULL ORDER BY id`,
+  ))!.id;
   const words = ['整机电路图', '液压原理图', '发动机线束', '驾驶室线束', '空调电路', '仪表接线'];
-  db.transaction(() => {
-    const write = drawingWriter(db);
+  await inTransaction(db, async (tx) => {
+    const write = await drawingWriter(tx);
     for (let b = FIRST_BRAND; b < FIRST_BRAND + BRANDS; b++) {
-      db.prepare('INSERT INTO machine_models (id, series_id, title) VALUES (?, ?, ?)').run(b, b, `机型${b}`);
+      await run(
+        tx,
+        sql`INSERT INTO machine_models (id, series_id, title) VALUES (${b}, ${b}, ${`机型${b}`})`,
+      );
     }
     for (let i = 0; i < DRAWINGS; i++) {
-      write({
+      await write({
         modelId: FIRST_BRAND + (i % BRANDS),
         classOneId: classOne,
         fileType: 'drawing',
@@ -73,11 +77,11 @@ function generateDrawings(db: Db): void {
         html: '<p>图</p>',
       });
     }
-  })();
+  });
 }
 
 /** Repository-level latency, without HTTP, printed as before. */
-function searchLatency(db: Db): void {
+async function searchLatency(db: Db): Promise<void> {
   const brand = (i: number) => (i % BRANDS) + FIRST_BRAND;
   const cases: Array<[string, (i: number) => CodeSearch]> = [
     [
@@ -92,12 +96,12 @@ function searchLatency(db: Db): void {
     ['one character', (i) => ({ brandId: brand(i), content: String(i % 10), fields: [] })],
   ];
   for (const [name, make] of cases) {
-    for (let i = 0; i < 50; i++) searchFaultCodes(db, make(i), { index: 1, size: 10 }); // warm up
+    for (let i = 0; i < 50; i++) await searchFaultCodes(db, make(i), { index: 1, size: 10 }); // warm up
     const runs: number[] = [];
     for (let i = 0; i < 1000; i++) {
       const search = make(i);
       const start = performance.now();
-      searchFaultCodes(db, search, { index: 1 + (i % 3), size: 10 });
+      await searchFaultCodes(db, search, { index: 1 + (i % 3), size: 10 });
       runs.push(performance.now() - start);
     }
     runs.sort((a, b) => a - b);
@@ -198,15 +202,15 @@ export async function faultCodeSearchRows(): Promise<Row[]> {
     await (
       await buildApp({ dbPath: path.join(dir, 'korvane.sqlite'), uploadDir: dir, demo: true, logger: false })
     ).close();
-    const db = openDatabase(path.join(dir, 'korvane.sqlite'));
+    const db = await openDatabase(path.join(dir, 'korvane.sqlite'));
     const started = performance.now();
-    generateCodes(db);
-    generateDrawings(db);
+    await generateCodes(db);
+    await generateDrawings(db);
     console.log(
       `search: ${CODES} codes and ${DRAWINGS} drawings generated in ${((performance.now() - started) / 1000).toFixed(1)} s`,
     );
-    searchLatency(db);
-    db.close();
+    await searchLatency(db);
+    await db.destroy();
     const service = await startOver(dir);
     child = service.child;
     // One kept-alive connection through node:http, as a phone keeps one open: fetch adds a
@@ -442,8 +446,8 @@ async function tapToDetails(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
-    const user = app.db.prepare("SELECT id FROM users WHERE phone = '13800000000'").get() as { id: number };
-    const token = issueSession(app.db, user.id);
+    const user = (await one(app.db, sql<{ id: number }>`SELECT id FROM users WHERE phone = '13800000000'`))!;
+    const token = await issueSession(app.db, user.id);
     const context = await browser.newContext({
       viewport: { width: 393, height: 851 },
       isMobile: true,

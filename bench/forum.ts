@@ -17,6 +17,7 @@ import { launchBrowser } from '../e2e/chromium';
 import { buildApp } from '../service/src/app';
 import { issueSession } from '../service/src/auth/sessions';
 import type { Db } from '../service/src/db/index';
+import { inTransaction, one, sql } from '../service/src/db/query';
 import {
   FORUM_ALLOWANCES,
   FORUM_KINDS,
@@ -41,16 +42,20 @@ const POSTS_PER_WRITER = FORUM_ALLOWANCES.post.limit - 1;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+const postCount = async (db: Db) =>
+  (await one(db, sql<{ n: number }>`SELECT COUNT(*) AS n FROM forum_posts`))!.n;
+
 /** Posts older than the demo ones, from a few authors, some with comments and likes. */
-function addPosts(db: Db): number {
+async function addPosts(db: Db): Promise<number> {
   const now = Date.now();
-  db.transaction(() => {
-    const authors = Array.from({ length: 5 }, (_, i) => createUser(db, { nikename: `测速师傅${i + 1}` }).id);
+  await inTransaction(db, async (tx) => {
+    const authors: number[] = [];
+    for (let i = 0; i < 5; i++) authors.push((await createUser(tx, { nikename: `测速师傅${i + 1}` })).id);
     const models = ['卡特320D', '小松PC200-8', '三一SY215C', '徐工XE215D', '柳工CLG856H'];
     const faults = ['动臂下降缓慢', '回转无力', '发动机冒黑烟', '行走跑偏', '液压油温高', '仪表报警'];
     for (let i = 0; i < EXTRA_POSTS; i++) {
-      const id = createPost(
-        db,
+      const id = await createPost(
+        tx,
         authors[i % authors.length],
         {
           title: `${models[i % models.length]} ${faults[i % faults.length]}（${i + 1}）`,
@@ -66,7 +71,7 @@ function addPosts(db: Db): number {
       );
       if (i % 3 === 0) {
         for (let c = 0; c < 2; c++) {
-          addComment(db, {
+          await addComment(tx, {
             postId: id,
             userId: authors[(i + c + 1) % authors.length],
             content: '先查先导油路',
@@ -74,10 +79,10 @@ function addPosts(db: Db): number {
           });
         }
       }
-      if (i % 2 === 0) toggleLike(db, FORUM_KINDS.post, id, authors[(i + 2) % authors.length]);
+      if (i % 2 === 0) await toggleLike(tx, FORUM_KINDS.post, id, authors[(i + 2) % authors.length]);
     }
-  })();
-  return (db.prepare('SELECT COUNT(*) AS n FROM forum_posts').get() as { n: number }).n;
+  });
+  return postCount(db);
 }
 
 interface Painted {
@@ -355,15 +360,16 @@ async function feedUnderLoad(app: Awaited<ReturnType<typeof buildApp>>, base: st
   try {
     const writes = Math.ceil((WARM_UP_MS + WINDOW_MS) / WRITE_EVERY_MS);
     const writerCount = Math.ceil(writes / POSTS_PER_WRITER);
-    const posts = () => (app.db.prepare('SELECT COUNT(*) AS n FROM forum_posts').get() as { n: number }).n;
-    const before = posts();
+    const before = await postCount(app.db);
     const rounds: Record<'quiet' | 'writing' | 'floor', LoadResult[]> = { quiet: [], writing: [], floor: [] };
     for (let round = 0; round < RUNS; round++) {
       rounds.quiet.push(await load(base));
       // New writers each round, so that none reaches the publishing limit.
-      const tokens = Array.from({ length: writerCount }, (_, i) =>
-        issueSession(app.db, createUser(app.db, { nikename: `测速写手${round}-${i}` }).id),
-      );
+      const tokens: string[] = [];
+      for (let i = 0; i < writerCount; i++) {
+        const writer = await createUser(app.db, { nikename: `测速写手${round}-${i}` });
+        tokens.push(await issueSession(app.db, writer.id));
+      }
       rounds.writing.push(await load(base, { tokens, everyMs: WRITE_EVERY_MS }));
       rounds.floor.push(await load(floorServer.base));
     }
@@ -391,7 +397,7 @@ async function feedUnderLoad(app: Awaited<ReturnType<typeof buildApp>>, base: st
     console.log(
       `forum feed over HTTP on 127.0.0.1, ${CONNECTIONS} keep-alive connections, pages 1-${FEED_PAGES} of ${PAGE_SIZE}, ` +
         `${seconds} s windows after ${WARM_UP_MS} ms warm-up, client in a worker thread (median of ${RUNS} rounds; ` +
-        `${before} posts at the start, ${posts()} at the end):\n` +
+        `${before} posts at the start, ${await postCount(app.db)} at the end):\n` +
         line('service, no writes', rounds.quiet) +
         '\n' +
         line(
@@ -420,7 +426,7 @@ async function main(): Promise<void> {
     logger: false,
   });
   try {
-    addPosts(app.db);
+    await addPosts(app.db);
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     if (built) await feedOnScreen(address);
     else console.log('forum feed on screen: app not built (npm run build)');

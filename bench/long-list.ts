@@ -18,6 +18,7 @@ import { launchBrowser } from '../e2e/chromium';
 import { buildApp } from '../service/src/app';
 import { issueSession } from '../service/src/auth/sessions';
 import type { Db } from '../service/src/db/index';
+import { inTransaction, one, run, sql } from '../service/src/db/query';
 import { insertFaultCode } from '../service/src/repos/faultcodes';
 import { median, runIfMain, type Row } from './table';
 
@@ -37,19 +38,18 @@ const SCROLLER = '.paged-list__scroller';
 /** The mark that tells the rows apart; the bracket keeps "#10" from matching "#100". */
 const mark = (n: number) => `〔#${n}〕`;
 
-function seedCodes(db: Db): void {
+async function seedCodes(db: Db): Promise<void> {
   const words = ['冷却液温度过高', '燃油压力低', '液压油温度传感器电压高于正常值或对电源短路', '主泵电磁阀'];
-  db.transaction(() => {
-    db.prepare('INSERT INTO machine_brands (id, title) VALUES (?, ?)').run(BRAND, '长列表品牌');
-    db.prepare('INSERT INTO machine_series (id, brand_id, title) VALUES (?, ?, ?)').run(
-      BRAND,
-      BRAND,
-      '长列表系列',
+  await inTransaction(db, async (tx) => {
+    await run(tx, sql`INSERT INTO machine_brands (id, title) VALUES (${BRAND}, '长列表品牌')`);
+    await run(
+      tx,
+      sql`INSERT INTO machine_series (id, brand_id, title) VALUES (${BRAND}, ${BRAND}, '长列表系列')`,
     );
     for (let i = 1; i <= CODES; i++) {
       // Every third title is long enough to wrap on a phone: rows are not all of one height.
       const title = `${words[i % words.length]}${i % 3 === 0 ? '，需检查线束与插接件并测量信号电压' : ''} ${mark(i)}`;
-      insertFaultCode(db, {
+      await insertFaultCode(tx, {
         brandId: BRAND,
         seriesId: BRAND,
         faultcode: '110-3',
@@ -57,7 +57,7 @@ function seedCodes(db: Db): void {
         title,
       });
     }
-  })();
+  });
 }
 
 /** The bare list: the same row markup and styles as the fault-code page, appended with the DOM. */
@@ -211,10 +211,10 @@ export async function longListRows(): Promise<Row[]> {
   });
   const browser = await launchBrowser();
   try {
-    seedCodes(app.db);
+    await seedCodes(app.db);
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
-    const user = app.db.prepare("SELECT id FROM users WHERE phone = '13800000000'").get() as { id: number };
-    const token = issueSession(app.db, user.id);
+    const user = (await one(app.db, sql<{ id: number }>`SELECT id FROM users WHERE phone = '13800000000'`))!;
+    const token = await issueSession(app.db, user.id);
     const context = await browser.newContext({
       viewport: { width: 393, height: 851 },
       isMobile: true,

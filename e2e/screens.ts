@@ -7,10 +7,11 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type Database from 'better-sqlite3';
 import { routes } from '../app/src/host/routes';
 import { buildApp } from '../service/src/app';
 import { issueSession } from '../service/src/auth/sessions';
+import type { Db } from '../service/src/db/index';
+import { one, run, sql } from '../service/src/db/query';
 import { launchBrowser } from './chromium';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,32 +22,36 @@ const SETTLE_MS = 800;
 const param = (value: unknown) => encodeURIComponent(JSON.stringify(value));
 
 type Row = Record<string, unknown>;
-const first = (db: Database.Database, sql: string): Row => (db.prepare(sql).get() as Row | undefined) ?? {};
+const first = async (db: Db, query: Parameters<typeof one<Row>>[1]): Promise<Row> =>
+  (await one(db, query)) ?? {};
 
 /** Query strings for the pages that show nothing useful without one, from real rows of the demo data. */
-function demoQueries(db: Database.Database, address: string): Record<string, string> {
-  const brand = first(db, 'SELECT id, title FROM machine_brands ORDER BY sort, id LIMIT 1');
-  const drawing = first(
+async function demoQueries(db: Db, address: string): Promise<Record<string, string>> {
+  const brand = await first(db, sql<Row>`SELECT id, title FROM machine_brands ORDER BY sort, id LIMIT 1`);
+  const drawing = await first(
     db,
-    `SELECT e.id, e.title, e.model_id AS modelId, e.drawing_class_id AS classOneId,
-            m.series_id AS seriesId, s.brand_id AS brandId, e.parent_id AS folderId
+    sql<Row>`SELECT e.id, e.title, e.model_id AS "modelId", e.drawing_class_id AS "classOneId",
+            m.series_id AS "seriesId", s.brand_id AS "brandId", e.parent_id AS "folderId"
        FROM drawing_entries e
        JOIN machine_models m ON m.id = e.model_id
        JOIN machine_series s ON s.id = m.series_id
       WHERE e.file_type = 'drawing' ORDER BY e.parent_id IS NULL, e.id LIMIT 1`,
   );
-  const code = first(
+  const code = await first(
     db,
-    'SELECT id, brand_id AS brandId, sourcetable, faultcode, fields FROM fault_codes ORDER BY id LIMIT 1',
+    sql<Row>`SELECT id, brand_id AS "brandId", sourcetable, faultcode, fields FROM fault_codes ORDER BY id LIMIT 1`,
   );
   const fields = Object.entries(JSON.parse(String(code.fields ?? '{}')) as Record<string, unknown>).map(
     ([field, value]) => ({ field, value: String(value), name: field }),
   );
-  const banner = first(
+  const banner = await first(
     db,
-    'SELECT types, content, bannerlink FROM banners WHERE types IN (1, 3) ORDER BY id LIMIT 1',
+    sql<Row>`SELECT types, content, bannerlink FROM banners WHERE types IN (1, 3) ORDER BY id LIMIT 1`,
   );
-  const post = first(db, 'SELECT id FROM forum_posts ORDER BY created_at DESC, id DESC LIMIT 1');
+  const post = await first(
+    db,
+    sql<Row>`SELECT id FROM forum_posts ORDER BY created_at DESC, id DESC LIMIT 1`,
+  );
   const tree = {
     class_one_id: String(drawing.brandId ?? ''),
     class_two_id: String(drawing.seriesId ?? ''),
@@ -118,13 +123,15 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
-    const user = app.db.prepare("SELECT id FROM users WHERE phone = '13800000000'").get() as { id: number };
-    const token = issueSession(app.db, user.id);
+    const user = (await one(app.db, sql<{ id: number }>`SELECT id FROM users WHERE phone = '13800000000'`))!;
+    const token = await issueSession(app.db, user.id);
     // The drawing would wait behind the human check otherwise.
-    app.db
-      .prepare('INSERT OR REPLACE INTO captcha_passes (user_id, verified_until) VALUES (?, ?)')
-      .run(user.id, Date.now() + 3600_000);
-    const queries = demoQueries(app.db, address);
+    await run(
+      app.db,
+      sql`INSERT INTO captcha_passes (user_id, verified_until) VALUES (${user.id}, ${Date.now() + 3600_000})
+          ON CONFLICT (user_id) DO UPDATE SET verified_until = excluded.verified_until`,
+    );
+    const queries = await demoQueries(app.db, address);
 
     const context = await browser.newContext({
       viewport: { width: 393, height: 851 },

@@ -1,8 +1,23 @@
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { BrowserContext } from 'playwright-core';
 import { inject } from 'vitest';
 import { issueSession } from '../service/src/auth/sessions';
+import { openDatabase, type Db } from '../service/src/db/index';
+import { one, sql } from '../service/src/db/query';
+
+/**
+ * Runs `work` on the database of the service under test, opened beside the running service as
+ * the operator's command opens it, and closes it afterwards. For arranging what a test needs and
+ * for reading what the service wrote; what the browser does goes through the service.
+ */
+export async function withServiceDb<T>(work: (db: Db) => Promise<T>): Promise<T> {
+  const db = await openDatabase(path.join(inject('dataDir'), 'korvane.sqlite'));
+  try {
+    return await work(db);
+  } finally {
+    await db.destroy();
+  }
+}
 
 /**
  * Signs a browser context in as the demo account without going through the sign-in pages:
@@ -13,21 +28,19 @@ export async function signInAsDemo(
   context: BrowserContext,
   phone = process.env.KORVANE_DEMO_PHONE ?? '13800000000',
 ) {
-  const db = new Database(path.join(inject('dataDir'), 'korvane.sqlite'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    const user = db.prepare('SELECT id FROM users WHERE phone = ? AND deleted_at IS NULL').get(phone) as
-      { id: number } | undefined;
+  const token = await withServiceDb(async (db) => {
+    const user = await one(
+      db,
+      sql<{ id: number }>`SELECT id FROM users WHERE phone = ${phone} AND deleted_at IS NULL`,
+    );
     if (!user) throw new Error(`no account with phone ${phone}`);
-    const token = issueSession(db, user.id);
-    // Only on the first page load of each tab, so that a sign-out in the test sticks.
-    await context.addInitScript((value) => {
-      if (sessionStorage.getItem('e2e-signed-in')) return;
-      sessionStorage.setItem('e2e-signed-in', '1');
-      localStorage.setItem('korvane:token', JSON.stringify(value));
-    }, token);
-    return token;
-  } finally {
-    db.close();
-  }
+    return issueSession(db, user.id);
+  });
+  // Only on the first page load of each tab, so that a sign-out in the test sticks.
+  await context.addInitScript((value) => {
+    if (sessionStorage.getItem('e2e-signed-in')) return;
+    sessionStorage.setItem('e2e-signed-in', '1');
+    localStorage.setItem('korvane:token', JSON.stringify(value));
+  }, token);
+  return token;
 }

@@ -1,12 +1,11 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { baseUrl, launchBrowser, phone } from '../browser';
 import { solveCaptcha } from '../captcha';
 import { pinchOut, zoomOf } from '../gestures';
-import { signInAsDemo } from '../session';
+import { signInAsDemo, withServiceDb } from '../session';
+import { one, sql } from '../../service/src/db/query';
 import { createUser } from '../../service/src/repos/users';
 
 let browser: Browser;
@@ -82,21 +81,14 @@ describe('the drawing road', () => {
 
   it('sends a user who opened many drawings through the human check, then loads the drawing once', async () => {
     const phoneNumber = '13700000077';
-    const db = new Database(path.join(inject('dataDir'), 'korvane.sqlite'));
-    let drawingId: number;
-    try {
-      db.pragma('busy_timeout = 5000');
-      createUser(db, { phone: phoneNumber, passwordHash: '', nikename: '看图很多的师傅', avatar: '' });
-      drawingId = (
-        db
-          .prepare("SELECT id FROM drawing_entries WHERE file_type = 'drawing' ORDER BY id LIMIT 1")
-          .get() as {
-          id: number;
-        }
-      ).id;
-    } finally {
-      db.close();
-    }
+    const drawingId = await withServiceDb(async (db) => {
+      await createUser(db, { phone: phoneNumber, passwordHash: '', nikename: '看图很多的师傅', avatar: '' });
+      const drawing = await one(
+        db,
+        sql<{ id: number }>`SELECT id FROM drawing_entries WHERE file_type = 'drawing' ORDER BY id LIMIT 1`,
+      );
+      return drawing!.id;
+    });
     const context = await browser.newContext({ ...phone, baseURL: baseUrl() });
     const token = await signInAsDemo(context, phoneNumber);
     // Open drawings through the service until it asks for the check.

@@ -1,10 +1,9 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { inTransaction, run, sql } from '../../service/src/db/query';
 import { insertFaultCode } from '../../service/src/repos/faultcodes';
 import { baseUrl, launchBrowser, phone } from '../browser';
-import { signInAsDemo } from '../session';
+import { signInAsDemo, withServiceDb } from '../session';
 
 let browser: Browser;
 
@@ -155,33 +154,28 @@ describe('a long fault-code list', () => {
   const CODES = 75;
 
   /** A brand of its own whose codes all match one search; every third title wraps. */
-  function seedLongBrand(): void {
-    const db = new Database(path.join(inject('dataDir'), 'korvane.sqlite'));
-    try {
-      db.pragma('busy_timeout = 5000');
-      db.transaction(() => {
-        db.prepare('INSERT INTO machine_brands (id, title) VALUES (?, ?)').run(BRAND, '长列表品牌');
-        db.prepare('INSERT INTO machine_series (id, brand_id, title) VALUES (?, ?, ?)').run(
-          BRAND,
-          BRAND,
-          '长列表系列',
+  async function seedLongBrand(): Promise<void> {
+    await withServiceDb((db) =>
+      inTransaction(db, async (tx) => {
+        await run(tx, sql`INSERT INTO machine_brands (id, title) VALUES (${BRAND}, '长列表品牌')`);
+        await run(
+          tx,
+          sql`INSERT INTO machine_series (id, brand_id, title) VALUES (${BRAND}, ${BRAND}, '长列表系列')`,
         );
         for (let i = 1; i <= CODES; i++)
-          insertFaultCode(db, {
+          await insertFaultCode(tx, {
             brandId: BRAND,
             seriesId: BRAND,
             faultcode: '110-3',
             fields: { spn: '110', fmi: '3' },
             title: `长列表故障〔${i}〕${i % 3 === 0 ? '，线束与插接件需要逐一检查并测量信号电压' : ''}`,
           });
-      })();
-    } finally {
-      db.close();
-    }
+      }),
+    );
   }
 
   it('keeps loading as it scrolls, reaches and taps the 40th row, and is where it was on coming back', async () => {
-    seedLongBrand();
+    await seedLongBrand();
     const fields = [
       { field: 'spn', value: '110', name: 'SPN' },
       { field: 'fmi', value: '3', name: 'FMI' },

@@ -1,11 +1,8 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { inject } from 'vitest';
 import { baseUrl, launchBrowser, phone } from '../browser';
-import { signInAsDemo } from '../session';
+import { signInAsDemo, withServiceDb } from '../session';
 import { createUser } from '../../service/src/repos/users';
 
 let browser: Browser;
@@ -18,14 +15,10 @@ afterAll(async () => {
 
 const top = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 
-function addUser(phoneNumber: string, nikename: string): void {
-  const db = new Database(path.join(inject('dataDir'), 'korvane.sqlite'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    createUser(db, { phone: phoneNumber, passwordHash: '', nikename, avatar: '' });
-  } finally {
-    db.close();
-  }
+async function addUser(phoneNumber: string, nikename: string): Promise<void> {
+  await withServiceDb(async (db) => {
+    await createUser(db, { phone: phoneNumber, passwordHash: '', nikename, avatar: '' });
+  });
 }
 
 async function signedIn(phoneNumber: string, at: string): Promise<Page> {
@@ -54,8 +47,8 @@ const TITLE = `E2E <img src=x onerror=alert(1)> ${Date.now() % 1_000_000}`;
 describe('the forum', () => {
   it('publishes a question with a picture, another mechanic comments and replies, and the author deletes it', async () => {
     let ranScript = false;
-    addUser('13700000201', '提问的师傅');
-    addUser('13700000202', '回答的师傅');
+    await addUser('13700000201', '提问的师傅');
+    await addUser('13700000202', '回答的师傅');
 
     // The author agrees to the usage notes and publishes.
     const author = await signedIn('13700000201', '/pages/community/index');

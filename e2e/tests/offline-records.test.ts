@@ -1,11 +1,11 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { inTransaction, one, run, sql } from '../../service/src/db/query';
 import { insertFaultCode } from '../../service/src/repos/faultcodes';
 import { createUser } from '../../service/src/repos/users';
 import { issueSession } from '../../service/src/auth/sessions';
 import { baseUrl, launchBrowser, phone } from '../browser';
+import { withServiceDb } from '../session';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -30,73 +30,56 @@ interface Seeded {
   drawing: { id: number; title: string };
 }
 
-function database(): Database.Database {
-  const db = new Database(path.join(inject('dataDir'), 'korvane.sqlite'));
-  db.pragma('busy_timeout = 5000');
-  return db;
-}
-
 /** Two accounts, a brand of two codes, and a drawing that shows pictures. */
-function seed(): Seeded {
-  const db = database();
-  try {
-    return db.transaction(() => {
-      db.prepare('INSERT INTO machine_brands (id, title) VALUES (?, ?)').run(BRAND, '离线品牌');
-      db.prepare('INSERT INTO machine_series (id, brand_id, title) VALUES (?, ?, ?)').run(
-        BRAND,
-        BRAND,
-        '离线系列',
+function seed(): Promise<Seeded> {
+  return withServiceDb((db) =>
+    inTransaction(db, async (tx) => {
+      await run(tx, sql`INSERT INTO machine_brands (id, title) VALUES (${BRAND}, '离线品牌')`);
+      await run(
+        tx,
+        sql`INSERT INTO machine_series (id, brand_id, title) VALUES (${BRAND}, ${BRAND}, '离线系列')`,
       );
-      const codes = [OPENED, ELSEWHERE].map((title, n) => {
+      const codes: Seeded['codes'] = [];
+      for (const [n, title] of [OPENED, ELSEWHERE].entries()) {
         const faultcode = `9300-${n + 1}`;
-        insertFaultCode(db, {
+        const id = await insertFaultCode(tx, {
           brandId: BRAND,
           seriesId: BRAND,
           faultcode,
           fields: { spn: '9300', fmi: String(n) },
           title,
         });
-        const { id } = db.prepare('SELECT id FROM fault_codes WHERE faultcode = ?').get(faultcode) as {
-          id: number;
-        };
-        return { id, faultcode };
-      });
-      const users = (['13700000931', '13700000932'] as const).map((phoneNumber) => {
-        createUser(db, {
+        codes.push({ id, faultcode });
+      }
+      const users: number[] = [];
+      for (const phoneNumber of ['13700000931', '13700000932']) {
+        const { id } = await createUser(tx, {
           phone: phoneNumber,
           passwordHash: '',
           nikename: `师傅${phoneNumber.slice(-3)}`,
           avatar: '',
         });
-        const { id } = db.prepare('SELECT id FROM users WHERE phone = ?').get(phoneNumber) as { id: number };
         // The human check is not what this test is about.
-        db.prepare('INSERT OR REPLACE INTO captcha_passes (user_id, verified_until) VALUES (?, ?)').run(
-          id,
-          Date.now() + 3600_000,
+        await run(
+          tx,
+          sql`INSERT INTO captcha_passes (user_id, verified_until) VALUES (${id}, ${Date.now() + 3600_000})
+              ON CONFLICT (user_id) DO UPDATE SET verified_until = excluded.verified_until`,
         );
-        return id;
-      }) as [number, number];
-      const drawing = db
-        .prepare(
-          `SELECT e.id, e.title FROM drawing_entries e
+        users.push(id);
+      }
+      const drawing = await one(
+        tx,
+        sql<Seeded['drawing']>`SELECT e.id, e.title FROM drawing_entries e
              JOIN drawing_contents c ON c.drawing_id = e.id JOIN drawing_sheets s ON s.id = c.sheet_id
-            WHERE e.file_type = 'drawing' AND s.html LIKE '%<img%' ORDER BY length(s.html) LIMIT 1`,
-        )
-        .get() as Seeded['drawing'];
-      return { users, codes, drawing };
-    })();
-  } finally {
-    db.close();
-  }
+            WHERE e.file_type = 'drawing' AND lower(s.html) LIKE '%<img%' ORDER BY length(s.html), e.id LIMIT 1`,
+      );
+      return { users: users as [number, number], codes, drawing: drawing! };
+    }),
+  );
 }
 
-function tokenFor(userId: number): string {
-  const db = database();
-  try {
-    return issueSession(db, userId);
-  } finally {
-    db.close();
-  }
+function tokenFor(userId: number): Promise<string> {
+  return withServiceDb(async (db) => issueSession(db, userId));
 }
 
 /** Opens records as an account on another device: they are in its query history, not on this phone. */
@@ -152,7 +135,7 @@ async function load(page: Page, address: string): Promise<void> {
  */
 async function signedInHome(context: BrowserContext, page: Page, userId: number): Promise<string> {
   await context.setOffline(false);
-  const token = tokenFor(userId);
+  const token = await tokenFor(userId);
   await load(page, '/');
   await page.evaluate((value) => localStorage.setItem('korvane:token', JSON.stringify(value)), token);
   const user = page.waitForResponse((answer) => answer.url().includes('/getUserInfo'));
@@ -207,7 +190,7 @@ async function visitSettings(page: Page): Promise<void> {
 
 describe('reading offline', () => {
   it('reopens what was opened, marked and with its pictures, for its account only; sign-out removes it', async () => {
-    const { users, codes, drawing } = seed();
+    const { users, codes, drawing } = await seed();
     const [first, second] = users;
     const [opened, elsewhere] = codes;
     const drawingAddress = `/machinery/drawinginfo/getDrawingDetail?Drawing_id=${drawing.id}`;

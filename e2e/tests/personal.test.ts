@@ -1,13 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { baseUrl, launchBrowser, phone } from '../browser';
-import { signInAsDemo } from '../session';
+import { signInAsDemo, withServiceDb } from '../session';
+import { one, run, sql } from '../../service/src/db/query';
 import { createUser } from '../../service/src/repos/users';
 
 let browser: Browser;
@@ -22,23 +22,19 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const top = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 const lastToast = (page: Page) => page.locator('.van-toast__text').last();
 
-function withDb<T>(work: (db: Database.Database) => T): T {
-  const db = new Database(path.join(inject('dataDir'), 'korvane.sqlite'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    return work(db);
-  } finally {
-    db.close();
-  }
-}
-
 /** A user of its own with a balance in fen; answers the user's id. */
-function addUser(phoneNumber: string, balanceFen = 0): number {
-  return withDb((db) => {
-    const user = createUser(db, { phone: phoneNumber, passwordHash: '', nikename: '提现的师傅', avatar: '' });
-    db.prepare('INSERT OR REPLACE INTO wallets (user_id, balance_fen) VALUES (?, ?)').run(
-      user.id,
-      balanceFen,
+function addUser(phoneNumber: string, balanceFen = 0): Promise<number> {
+  return withServiceDb(async (db) => {
+    const user = await createUser(db, {
+      phone: phoneNumber,
+      passwordHash: '',
+      nikename: '提现的师傅',
+      avatar: '',
+    });
+    await run(
+      db,
+      sql`INSERT INTO wallets (user_id, balance_fen) VALUES (${user.id}, ${balanceFen})
+          ON CONFLICT (user_id) DO UPDATE SET balance_fen = excluded.balance_fen`,
     );
     return user.id;
   });
@@ -62,7 +58,7 @@ const admin = (...args: string[]) =>
 
 describe('the personal centre', () => {
   it('refuses a withdrawal for each check, accepts it, and follows it through review to "已到帐"', async () => {
-    const userId = addUser('13700000301', 2050);
+    const userId = await addUser('13700000301', 2050);
     const page = await signedIn('13700000301', '/pages/my/myWallet');
     const wallet = top(page, 'pages/my/myWallet');
     await expect.poll(() => wallet.getByTestId('wallet-balance-value').textContent()).toContain('20.50');
@@ -106,14 +102,9 @@ describe('the personal centre', () => {
     await expect.poll(status).toBe('审核中');
 
     // The operator reviews it on the service's machine.
-    const id = withDb(
-      (db) =>
-        (
-          db.prepare('SELECT id FROM cash_approvals WHERE user_id = ? ORDER BY id DESC').get(userId) as {
-            id: number;
-          }
-        ).id,
-    );
+    const { id } = (await withServiceDb((db) =>
+      one(db, sql<{ id: number }>`SELECT id FROM cash_approvals WHERE user_id = ${userId} ORDER BY id DESC`),
+    ))!;
     expect(admin('withdrawal', 'list', 'pending')).toContain(String(id));
     admin('withdrawal', 'approve', String(id));
     await cashTab.tap();
@@ -126,15 +117,14 @@ describe('the personal centre', () => {
   });
 
   it("sends feedback from a fault code's details with that code as its context", async () => {
-    addUser('13700000302');
-    const code = withDb(
-      (db) =>
-        db
-          .prepare(
-            "SELECT id, faultcode, brand_id AS brandId FROM fault_codes WHERE sourcetable = 'standard' LIMIT 1",
-          )
-          .get() as { id: number; faultcode: string; brandId: number },
-    );
+    await addUser('13700000302');
+    const code = (await withServiceDb((db) =>
+      one(
+        db,
+        sql<{ id: number; faultcode: string; brandId: number }>`SELECT id, faultcode, brand_id AS "brandId"
+          FROM fault_codes WHERE sourcetable = 'standard' ORDER BY id LIMIT 1`,
+      ),
+    ))!;
     const param = encodeURIComponent(
       JSON.stringify({
         classOneId: code.brandId,
@@ -154,8 +144,8 @@ describe('the personal centre', () => {
     await feedback.getByTestId('feedback-submit').tap();
     await expect
       .poll(() =>
-        withDb((db) =>
-          db.prepare('SELECT dataid, modules, content FROM feedback WHERE content = ?').get(text),
+        withServiceDb((db) =>
+          one(db, sql`SELECT dataid, modules, content FROM feedback WHERE content = ${text}`),
         ),
       )
       .toEqual({ dataid: String(code.id), modules: 'faultcode', content: text });
@@ -163,20 +153,14 @@ describe('the personal centre', () => {
   });
 
   it('credits the inviter once when a new mechanic registers with the invitation code', async () => {
-    const inviterId = addUser('13700000303');
-    const inviteCode = withDb(
-      (db) =>
-        (db.prepare('SELECT invite_code AS c FROM users WHERE id = ?').get(inviterId) as { c: string }).c,
-    );
-    const balance = () =>
-      withDb(
-        (db) =>
-          (
-            db.prepare('SELECT balance_fen AS b FROM wallets WHERE user_id = ?').get(inviterId) as {
-              b: number;
-            }
-          ).b,
-      );
+    const inviterId = await addUser('13700000303');
+    const { c: inviteCode } = (await withServiceDb((db) =>
+      one(db, sql<{ c: string }>`SELECT invite_code AS c FROM users WHERE id = ${inviterId}`),
+    ))!;
+    const balance = async () =>
+      (await withServiceDb((db) =>
+        one(db, sql<{ b: number }>`SELECT balance_fen AS b FROM wallets WHERE user_id = ${inviterId}`),
+      ))!.b;
 
     const context = await browser.newContext({ ...phone, baseURL: baseUrl() });
     const page = await context.newPage();

@@ -1,10 +1,8 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { inject } from 'vitest';
 import { baseUrl, launchBrowser, phone } from '../browser';
-import { signInAsDemo } from '../session';
+import { signInAsDemo, withServiceDb } from '../session';
+import { one, run, sql } from '../../service/src/db/query';
 import { createUser } from '../../service/src/repos/users';
 
 let browser: Browser;
@@ -24,32 +22,34 @@ interface Place {
 }
 
 /** A user of its own for each test, so that what one collects never shows in another. */
-function newUserAndPlaces(phoneNumber: string): Place {
-  const db = new Database(path.join(inject('dataDir'), 'korvane.sqlite'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    createUser(db, {
+function newUserAndPlaces(phoneNumber: string): Promise<Place> {
+  return withServiceDb(async (db) => {
+    await createUser(db, {
       phone: phoneNumber,
       passwordHash: '',
       nikename: `师傅${phoneNumber.slice(-4)}`,
       avatar: '',
     });
     // The human check is not what this test is about.
-    db.prepare(
-      'INSERT OR REPLACE INTO captcha_passes (user_id, verified_until) SELECT id, ? FROM users WHERE phone = ?',
-    ).run(Date.now() + 3600_000, phoneNumber);
-    const code = db
-      .prepare(
-        "SELECT id, faultcode, brand_id AS brandId, sourcetable FROM fault_codes WHERE sourcetable = 'standard' ORDER BY id LIMIT 1",
-      )
-      .get() as Place['code'];
-    const drawing = db
-      .prepare("SELECT id, title FROM drawing_entries WHERE file_type = 'drawing' ORDER BY id LIMIT 1")
-      .get() as Place['drawing'];
-    return { code, drawing };
-  } finally {
-    db.close();
-  }
+    await run(
+      db,
+      sql`INSERT INTO captcha_passes (user_id, verified_until)
+          SELECT id, CAST(${Date.now() + 3600_000} AS BIGINT) FROM users WHERE phone = ${phoneNumber}
+          ON CONFLICT (user_id) DO UPDATE SET verified_until = excluded.verified_until`,
+    );
+    const code = await one(
+      db,
+      sql<Place['code']>`SELECT id, faultcode, brand_id AS "brandId", sourcetable
+        FROM fault_codes WHERE sourcetable = 'standard' ORDER BY id LIMIT 1`,
+    );
+    const drawing = await one(
+      db,
+      sql<
+        Place['drawing']
+      >`SELECT id, title FROM drawing_entries WHERE file_type = 'drawing' ORDER BY id LIMIT 1`,
+    );
+    return { code: code!, drawing: drawing! };
+  });
 }
 
 async function signedIn(phoneNumber: string): Promise<Page> {
@@ -71,8 +71,8 @@ const tab = (page: Page, route: string, label: string) =>
 
 describe('history and collections', () => {
   it('collects a fault code, a drawing and a lamp, finds all three in both lists, reopens each; another user sees none', async () => {
-    const { code, drawing } = newUserAndPlaces('13700000101');
-    newUserAndPlaces('13700000102');
+    const { code, drawing } = await newUserAndPlaces('13700000101');
+    await newUserAndPlaces('13700000102');
     const page = await signedIn('13700000101');
 
     await page.goto(

@@ -2,10 +2,14 @@ import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readConfigFromEnv } from './config.js';
+import { folderStorage } from './uploads/storage.js';
 import { exportCatalogue } from './catalogue/exporter.js';
 import { CatalogueInvalid } from './catalogue/format.js';
 import { importCatalogue, parseCatalogue, type ImportCounts } from './catalogue/importer.js';
-import { openDatabase, type Db } from './db/index.js';
+import { dialectOf, isPostgresUrl, openDatabase, type Db } from './db/index.js';
+import { all, inTransaction, one, sql } from './db/query.js';
+import { insertRows, realignIdSequences } from './catalogue/bulk.js';
+import { KINDS } from './catalogue/format.js';
 import { formatChinaTime } from './content/chinaTime.js';
 import {
   ReviewError,
@@ -30,7 +34,10 @@ export const USAGE = `Usage: npm run admin -- withdrawal <command>
   refuse <id> [reason]                  pending or approved → refused (审核失败); the amount goes back
                                         to the balance
        npm run admin -- import <file>   load a catalogue file (all of it or, on any error, nothing)
-       npm run admin -- export <file>   write the whole catalogue to a file`;
+       npm run admin -- export <file>   write the whole catalogue to a file
+       npm run admin -- copy-to <postgres-url>
+                                        copy the SQLite database of KORVANE_DATA_DIR into a new,
+                                        empty PostgreSQL database (stop the service first)`;
 
 /** What the app shows for each state. */
 export const STATE_TEXT: Record<WithdrawalState, string> = {
@@ -73,34 +80,34 @@ function withdrawalId(raw: string | undefined): number {
   return Number(raw);
 }
 
-export function listWithdrawals(ctx: AdminContext, state?: string): string {
+export async function listWithdrawals(ctx: AdminContext, state?: string): Promise<string> {
   if (state !== undefined && !(WITHDRAWAL_STATES as readonly string[]).includes(state)) {
     throw new UsageError(`Unknown state "${state}"; use one of ${WITHDRAWAL_STATES.join(', ')}`);
   }
-  const rows = listWithdrawalsForReview(ctx.db, state as WithdrawalState | undefined);
+  const rows = await listWithdrawalsForReview(ctx.db, state as WithdrawalState | undefined);
   return rows.length ? rows.map(line).join('\n') : 'No withdrawals.';
 }
 
-export function showWithdrawal(ctx: AdminContext, rawId: string | undefined): string {
+export async function showWithdrawal(ctx: AdminContext, rawId: string | undefined): Promise<string> {
   const id = withdrawalId(rawId);
-  const row = findWithdrawalForReview(ctx.db, id);
+  const row = await findWithdrawalForReview(ctx.db, id);
   if (!row) throw new ReviewError(`No withdrawal ${id}`);
   return [
     line(row),
     `姓名: ${row.name}`,
     `身份证号: ${row.idnum}`,
-    `身份证正面: ${path.join(ctx.uploadDir, row.idpic)}`,
+    `身份证正面: ${folderStorage(ctx.uploadDir).localPath(row.idpic)}`,
   ].join('\n');
 }
 
-export function stepWithdrawal(
+export async function stepWithdrawal(
   ctx: AdminContext,
   step: ReviewStep,
   rawId: string | undefined,
   reason = '',
-): string {
+): Promise<string> {
   const id = withdrawalId(rawId);
-  const state = reviewWithdrawal(ctx.db, id, step, reason.trim());
+  const state = await reviewWithdrawal(ctx.db, id, step, reason.trim());
   return `#${id} is now ${state} (${STATE_TEXT[state]})`;
 }
 
@@ -120,15 +127,15 @@ const summary = (counts: ImportCounts) =>
     .map(([kind, c]) => `${kind}: ${c.added} added, ${c.changed} changed, ${c.unchanged} unchanged`)
     .join('\n');
 
-export function importFile(ctx: AdminContext, file: string | undefined): string {
+export async function importFile(ctx: AdminContext, file: string | undefined): Promise<string> {
   if (!file) throw new UsageError(USAGE);
-  const counts = importCatalogue(ctx.db, readCatalogueFile(file), { onProgress: ctx.progress });
+  const counts = await importCatalogue(ctx.db, readCatalogueFile(file), { onProgress: ctx.progress });
   return `Imported ${file}\n${summary(counts) || 'The file holds nothing.'}`;
 }
 
-export function exportFile(ctx: AdminContext, file: string | undefined): string {
+export async function exportFile(ctx: AdminContext, file: string | undefined): Promise<string> {
   if (!file) throw new UsageError(USAGE);
-  const catalogue = exportCatalogue(ctx.db);
+  const catalogue = await exportCatalogue(ctx.db);
   // Written beside the target and moved over it, so that a failed write leaves no half a file.
   const partial = `${file}.partial`;
   writeFileSync(partial, `${JSON.stringify(catalogue, null, 2)}\n`);
@@ -140,6 +147,225 @@ export function exportFile(ctx: AdminContext, file: string | undefined): string 
   );
 }
 
+// ---------------------------------------------------------------- moving to PostgreSQL
+
+/** Rows that the copy asks SQLite for at a time, and the text a batch of them may hold at most. */
+const COPY_PAGE = 1000;
+const COPY_BATCH_BYTES = 8 * 2 ** 20;
+
+interface SourceTable {
+  name: string;
+  columns: string[];
+  /** The columns rows are read in the order of: the primary key, or SQLite's rowid. */
+  order: string[];
+  /** Columns naming a row of the same table (a folder, a parent class, an inviter, a reply). */
+  selfParents: Array<{ column: string; to: string }>;
+  parents: string[];
+}
+
+/** The URL without its password, for printing. */
+function shownUrl(url: string): string {
+  try {
+    const shown = new URL(url);
+    if (shown.password) shown.password = '***';
+    return shown.toString();
+  } catch {
+    return 'the PostgreSQL database';
+  }
+}
+
+/** The SQLite database's own tables (not the search index's), parents before the tables naming them. */
+async function sourceTables(source: Db): Promise<SourceTable[]> {
+  const listed = await all(
+    source,
+    sql<{ name: string; withoutRowid: number }>`SELECT name, wr AS "withoutRowid" FROM pragma_table_list
+      WHERE schema = 'main' AND type = 'table' AND substr(name, 1, 7) <> 'sqlite_' ORDER BY name`,
+  );
+  const tables = new Map<string, SourceTable>();
+  for (const { name, withoutRowid } of listed) {
+    const columns = await all(
+      source,
+      sql<{ name: string; pk: number }>`SELECT name, pk FROM pragma_table_info(${name}) ORDER BY cid`,
+    );
+    const keys = await all(
+      source,
+      sql<{ parent: string; column: string; to: string | null }>`SELECT "table" AS parent, "from" AS "column",
+        "to" FROM pragma_foreign_key_list(${name})`,
+    );
+    const primary = columns
+      .filter((c) => c.pk > 0)
+      .sort((a, b) => a.pk - b.pk)
+      .map((c) => c.name);
+    const self = keys.filter((k) => k.parent === name);
+    tables.set(name, {
+      name,
+      columns: columns.map((c) => c.name),
+      order: withoutRowid || primary.length === 1 ? primary : ['rowid'],
+      selfParents: self.map((k) => ({ column: k.column, to: k.to ?? primary[0] })),
+      parents: [...new Set(keys.map((k) => k.parent).filter((parent) => parent !== name))],
+    });
+  }
+  const ordered: SourceTable[] = [];
+  const placed = new Set<string>();
+  const place = (name: string, path: string[]) => {
+    if (placed.has(name)) return;
+    if (path.includes(name)) throw new Error(`The tables ${path.join(' → ')} name each other in a circle`);
+    const table = tables.get(name);
+    if (!table) return;
+    for (const parent of table.parents) place(parent, [...path, name]);
+    placed.add(name);
+    ordered.push(table);
+  };
+  for (const name of tables.keys()) place(name, []);
+  return ordered;
+}
+
+/** A table's rows, a page at a time, in an order in which every row comes after the row it names. */
+async function* sourceRows(source: Db, table: SourceTable): AsyncGenerator<unknown[][]> {
+  const columns = sql.join(table.columns.map((c) => sql.ref(`t.${c}`)));
+  const from = sql.table(table.name);
+  if (table.selfParents.length) {
+    // Every row after the rows it names: those tables are read whole and put in that order.
+    const rows = await all(source, sql<Record<string, unknown>>`SELECT ${columns} FROM ${from} t`);
+    const byKey = new Map<string, Map<unknown, number>>();
+    for (const { to } of table.selfParents)
+      if (!byKey.has(to)) byKey.set(to, new Map(rows.map((row, i) => [row[to], i])));
+    const placed = new Uint8Array(rows.length);
+    const ordered: Array<Record<string, unknown>> = [];
+    for (let first = 0; first < rows.length; first++) {
+      // Depth first without recursion: a long chain of replies must not overflow the stack.
+      const stack = [first];
+      while (stack.length) {
+        const i = stack[stack.length - 1];
+        if (placed[i] === 2) {
+          stack.pop();
+          continue;
+        }
+        placed[i] = 1;
+        const pending = table.selfParents
+          .map(({ column, to }) => byKey.get(to)!.get(rows[i][column]))
+          .filter((p): p is number => p !== undefined && p !== i && placed[p] !== 2);
+        if (pending.some((p) => placed[p] === 1))
+          throw new Error(`${table.name}: rows name each other in a circle`);
+        if (pending.length) stack.push(...pending);
+        else {
+          placed[i] = 2;
+          ordered.push(rows[i]);
+          stack.pop();
+        }
+      }
+    }
+    for (let start = 0; start < ordered.length; start += COPY_PAGE)
+      yield ordered.slice(start, start + COPY_PAGE).map((row) => table.columns.map((c) => row[c]));
+    return;
+  }
+  const order = table.order;
+  const orderRefs = sql.join(order.map((c) => sql.ref(`t.${c}`)));
+  let after: unknown[] | undefined;
+  let limit = COPY_PAGE;
+  for (;;) {
+    const rows = await all(
+      source,
+      sql<
+        Record<string, unknown>
+      >`SELECT ${columns}, ${sql.join(order.map((c, i) => sql`t.${sql.ref(c)} AS ${sql.ref(`_k${i}`)}`))}
+        FROM ${from} t
+        ${after ? sql`WHERE (${orderRefs}) > (${sql.join(after)})` : sql``}
+        ORDER BY ${orderRefs} LIMIT ${limit}`,
+    );
+    if (rows.length === 0) return;
+    const page = rows.map((row) => table.columns.map((c) => row[c]));
+    yield page;
+    const last = rows[rows.length - 1];
+    after = order.map((_, i) => last[`_k${i}`]);
+    // Pages of large texts (drawing sheets) get fewer rows.
+    const bytes = page.reduce((n, row) => n + sizeOf(row), 0);
+    limit = Math.max(1, Math.min(COPY_PAGE, Math.floor((limit * COPY_BATCH_BYTES) / Math.max(bytes, 1))));
+  }
+}
+
+const sizeOf = (row: unknown[]) =>
+  row.reduce<number>(
+    (n, value) =>
+      n + (typeof value === 'string' ? value.length * 3 : Buffer.isBuffer(value) ? value.length : 8),
+    0,
+  );
+
+/** The tables whose rows make a PostgreSQL database one already in use. */
+const IN_USE_TABLES = ['users', ...Object.values(KINDS).map((kind) => kind.table)];
+
+/**
+ * Copies every row of the SQLite database into a freshly migrated PostgreSQL one, in one
+ * transaction on each side: the SQLite file stays locked for writing meanwhile, so the copy is of
+ * one moment, and a copy that fails leaves the target as empty as it was.
+ */
+export async function copyDatabase(
+  source: Db,
+  target: Db,
+  progress?: (done: number, total: number) => void,
+): Promise<{ tables: number; rows: number }> {
+  if (dialectOf(source) !== 'sqlite' || dialectOf(target) !== 'postgres')
+    throw new UsageError('copy-to copies a SQLite database into a PostgreSQL one');
+  return inTransaction(source, async (src) => {
+    const tables = await sourceTables(src);
+    const counts = new Map<string, number>();
+    for (const table of tables)
+      counts.set(
+        table.name,
+        (await one(src, sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table.name)}`))!.n,
+      );
+    const total = [...counts.values()].reduce((a, b) => a + b, 0);
+    return inTransaction(target, async (dst) => {
+      for (const table of IN_USE_TABLES)
+        if (await one(dst, sql`SELECT 1 AS found FROM ${sql.table(table)} LIMIT 1`))
+          throw new UsageError(
+            `The PostgreSQL database already holds rows of ${table}; copy-to fills an empty one.`,
+          );
+      const targetColumns = new Map<string, Set<string>>();
+      for (const row of await all(
+        dst,
+        sql<{ table: string; column: string }>`SELECT table_name AS "table", column_name AS "column"
+          FROM information_schema.columns WHERE table_schema = current_schema()`,
+      )) {
+        if (!targetColumns.has(row.table)) targetColumns.set(row.table, new Set());
+        targetColumns.get(row.table)!.add(row.column);
+      }
+      let done = 0;
+      for (const table of tables) {
+        const present = targetColumns.get(table.name);
+        const missing = present ? table.columns.filter((c) => !present.has(c)) : ['the table'];
+        if (missing.length)
+          throw new Error(
+            `PostgreSQL lacks ${missing.join(', ')} of ${table.name}: is its schema up to date?`,
+          );
+        let copied = 0;
+        for await (const page of sourceRows(src, table)) {
+          await insertRows(dst, table.name, table.columns, page);
+          copied += page.length;
+          done += page.length;
+          progress?.(done, total);
+        }
+        if (copied !== counts.get(table.name))
+          throw new Error(`${table.name}: read ${copied} of its ${counts.get(table.name)} rows`);
+      }
+      await realignIdSequences(dst);
+      progress?.(done, total);
+      return { tables: tables.length, rows: done };
+    });
+  });
+}
+
+export async function copyTo(ctx: AdminContext, url: string | undefined): Promise<string> {
+  if (!url || !isPostgresUrl(url)) throw new UsageError(USAGE);
+  const target = await openDatabase(url, { poolSize: 2 });
+  try {
+    const { tables, rows } = await copyDatabase(ctx.db, target, ctx.progress);
+    return `Copied ${rows.toLocaleString('en-US')} rows of ${tables} tables to ${shownUrl(url)}`;
+  } finally {
+    await target.destroy();
+  }
+}
+
 /** A bar for a terminal, redrawn in place: `[#####     ] 45% 90,000 / 200,000`. */
 export function progressBar(done: number, total: number, width = 30): string {
   const share = total > 0 ? Math.min(done / total, 1) : 1;
@@ -149,8 +375,9 @@ export function progressBar(done: number, total: number, width = 30): string {
 }
 
 /** Runs one command; answers what to print. Wrong usage and refused steps throw. */
-export function runAdmin(ctx: AdminContext, args: readonly string[]): string {
+export async function runAdmin(ctx: AdminContext, args: readonly string[]): Promise<string> {
   const [area, command, ...rest] = args;
+  if (area === 'copy-to' && rest.length === 0) return copyTo(ctx, command);
   if (area === 'import' && rest.length === 0) return importFile(ctx, command);
   if (area === 'export' && rest.length === 0) return exportFile(ctx, command);
   if (area !== 'withdrawal') throw new UsageError(USAGE);
@@ -170,14 +397,16 @@ export function runAdmin(ctx: AdminContext, args: readonly string[]): string {
 }
 
 /** The command line: the database of KORVANE_DATA_DIR, as the service opens it. */
-export function main(args: readonly string[], env: NodeJS.ProcessEnv): number {
-  const { app } = readConfigFromEnv(env);
+export async function main(args: readonly string[], env: NodeJS.ProcessEnv): Promise<number> {
+  const { app, dataDir } = readConfigFromEnv(env);
+  // What copy-to copies is the SQLite file, whichever database the service is set to use.
+  const location = args[0] === 'copy-to' ? path.join(dataDir, 'korvane.sqlite') : app.dbPath;
   // Opening a missing file would make a new, empty database and report "no withdrawals".
-  if (!existsSync(app.dbPath)) {
-    console.error(`No database at ${app.dbPath}; set KORVANE_DATA_DIR to the service's data folder.`);
+  if (!isPostgresUrl(location) && !existsSync(location)) {
+    console.error(`No database at ${location}; set KORVANE_DATA_DIR to the service's data folder.`);
     return 1;
   }
-  const db = openDatabase(app.dbPath);
+  const db = await openDatabase(location);
   // The bar is for a person watching; a log or a pipe gets the summary alone.
   const progress = process.stderr.isTTY
     ? (done: number, total: number) => {
@@ -186,7 +415,7 @@ export function main(args: readonly string[], env: NodeJS.ProcessEnv): number {
       }
     : undefined;
   try {
-    console.log(runAdmin({ db, uploadDir: app.uploadDir, progress }, args));
+    console.log(await runAdmin({ db, uploadDir: app.uploadDir, progress }, args));
     return 0;
   } catch (error) {
     if (error instanceof UsageError || error instanceof ReviewError || error instanceof CatalogueInvalid) {
@@ -195,10 +424,10 @@ export function main(args: readonly string[], env: NodeJS.ProcessEnv): number {
     }
     throw error;
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  process.exitCode = main(process.argv.slice(2), process.env);
+  process.exitCode = await main(process.argv.slice(2), process.env);
 }

@@ -10,6 +10,7 @@ import Fastify, {
 import { resolveAppConfig, type AppConfig, type AppOptions } from './config.js';
 import { limitConnections, serverTimeouts } from './connections.js';
 import { openDatabase, type Db } from './db/index.js';
+import { guardSessions } from './auth/guard.js';
 import { guardDevRoutes } from './devOnly.js';
 import { ApiError, fail } from './envelope.js';
 import { REDACTED_LOG_PATHS, requestLine, serializeRequest } from './logging.js';
@@ -29,11 +30,14 @@ import { registerWebApp, wantsAppPage } from './routes/web.js';
 import { describeValidationError } from './schema.js';
 import { registerSecurityHeaders } from './securityHeaders.js';
 import { seedDatabase } from './seed/index.js';
+import { folderStorage, type PictureStorage } from './uploads/storage.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     config: AppConfig;
+    /** Where uploaded pictures are kept, shared by every process of the service. */
+    storage: PictureStorage;
     /** Every route as it was registered, with its schema: lets a check reach each one. */
     registeredRoutes: readonly RouteOptions[];
   }
@@ -85,6 +89,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('db', db);
   app.decorate('config', config);
+  app.decorate('storage', folderStorage(config.uploadDir));
   const routes: RouteOptions[] = [];
   app.decorate('registeredRoutes', routes);
   // Added before any plugin, so that the routes of every plugin pass through it.
@@ -102,6 +107,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   await registerSecurityHeaders(app);
   guardDevRoutes(app);
+  guardSessions(app);
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError)

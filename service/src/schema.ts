@@ -15,6 +15,7 @@ export interface Schema {
   maximum?: number;
   pattern?: string;
   not?: Schema;
+  allOf?: Schema[];
 }
 
 /**
@@ -30,9 +31,16 @@ export function fields(properties: Record<string, Schema>, required: string[] = 
   };
 }
 
+/**
+ * No text holds a NUL: no person types one, PostgreSQL cannot store one, and refused here it is
+ * refused alike on either back end (beside any pattern of the field's own).
+ */
+const NO_NUL: Schema = { pattern: '^[^\\u0000]*$' };
+
 export const text = (maxLength = 255, extra: Schema = {}): Schema => ({
   type: 'string',
   maxLength,
+  allOf: [NO_NUL],
   ...extra,
 });
 /**

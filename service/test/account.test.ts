@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { issueSession } from '../src/auth/sessions.js';
-import { clientAddress } from '../src/repos/accounts.js';
+import { all, one, run, sql } from '../src/db/query.js';
+import { checkSmsCode, clientAddress, deleteAccount } from '../src/repos/accounts.js';
 import { webhookSender } from '../src/sms/sender.js';
 import { buildTestApp } from './helper.js';
 
@@ -88,6 +89,17 @@ async function burst(app: FastifyInstance, size: number, password = 'wrong-pw') 
   };
 }
 
+/** An account with no phone or password, signed in only by the sessions a test gives it. */
+async function bareAccount(app: FastifyInstance): Promise<number> {
+  const row = await one(
+    app.db,
+    sql<{
+      id: number;
+    }>`INSERT INTO users (nikename, invite_code, created_at) VALUES ('x', 'ZZZZ', 0) RETURNING id`,
+  );
+  return row!.id;
+}
+
 /** A wrong code for the phone's current one. */
 const wrongCode = (code: string) => (code === '000000' ? '111111' : '000000');
 
@@ -165,10 +177,8 @@ describe('SMS codes', () => {
     await sendCode(app);
     const older = await lastCode(app);
     vi.advanceTimersByTime(50_000);
-    if (gatewayDown) {
-      app.db.exec(`CREATE TRIGGER gateway_down BEFORE INSERT ON sms_outbox BEGIN
-        SELECT RAISE(ABORT, 'gateway down'); END`);
-    }
+    // The demo sender writes to the outbox: without it, the message cannot be handed over.
+    if (gatewayDown) await run(app.db, sql`DROP TABLE sms_outbox`);
     expect((await sendCode(app)).code).toBe(gatewayDown ? 502 : 200);
     const res = await post(app, 'UserRegistration', { phone: PHONE, code: older, password: 'secret-1' });
     expect(res.code).toBe(400);
@@ -197,6 +207,25 @@ describe('SMS codes', () => {
     }
     const res = await post(app, 'UserRegistration', { phone: PHONE, code, password: 'secret-1' });
     expect(res).toMatchObject({ code: 400, message: '验证码错误次数过多，请重新获取' });
+  });
+
+  it('should compare no more than five wrong guesses of parallel checks', async () => {
+    const app = await buildTestApp();
+    await sendCode(app);
+    const code = await lastCode(app);
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 16 }, () => checkSmsCode(app.db, PHONE, wrongCode(code))),
+    );
+    const messages = outcomes.map((outcome) =>
+      outcome.status === 'rejected' ? (outcome.reason as Error).message : 'passed',
+    );
+    expect(messages.filter((message) => message === '验证码错误')).toHaveLength(5);
+    expect(messages.filter((message) => message === '验证码错误次数过多，请重新获取')).toHaveLength(11);
+    const right = { phone: PHONE, code, password: 'secret-1' };
+    expect(await post(app, 'UserRegistration', right)).toMatchObject({
+      code: 400,
+      message: '验证码错误次数过多，请重新获取',
+    });
   });
 
   it('should keep the code when the change it allows is refused', async () => {
@@ -254,10 +283,11 @@ describe('password sign-in', () => {
     const res = await signIn(app);
     expect(res).toMatchObject({ code: 200, message: '登录成功' });
     expect(typeof res.data).toBe('string');
-    const row = app.db.prepare('SELECT password_hash AS h FROM users WHERE phone = ?').get(PHONE) as {
-      h: string;
-    };
-    expect(row.h).toMatch(/^scrypt\$/);
+    const row = await one(
+      app.db,
+      sql<{ h: string }>`SELECT password_hash AS h FROM users WHERE phone = ${PHONE}`,
+    );
+    expect(row?.h).toMatch(/^scrypt\$/);
   });
 
   it('should lock a phone for a while after five failed sign-ins', async () => {
@@ -460,10 +490,25 @@ describe('WeChat and Huawei sign-in', () => {
     vi.setSystemTime(Date.now() + 61_000);
     await sendCode(app);
     await post(app, 'bindPhone', { code: await lastCode(app), aid: data.code, phone: PHONE });
-    const { count } = app.db.prepare('SELECT COUNT(*) AS count FROM users WHERE phone IS NOT NULL').get() as {
-      count: number;
-    };
-    expect(count).toBe(2); // the demo account and the registered one, no third
+    const row = await one(
+      app.db,
+      sql<{ count: number }>`SELECT COUNT(*) AS count FROM users WHERE phone IS NOT NULL`,
+    );
+    expect(row?.count).toBe(2); // the demo account and the registered one, no third
+  });
+
+  it('should bind one of two phones that carry the same reference at once', async () => {
+    const app = await buildTestApp();
+    const { data } = await post(app, 'wxlogin', { code: 'dev-wechat-7f1c2b0e-bbbb' });
+    const phones = [PHONE, '13922224444'];
+    for (const phone of phones) await sendCode(app, phone);
+    const codes = await Promise.all(phones.map((phone) => lastCode(app, phone)));
+    const answers = await Promise.all(
+      phones.map((phone, i) => post(app, 'bindPhone', { code: codes[i], aid: data.code, phone })),
+    );
+    expect(answers.map((answer) => answer.message).sort()).toEqual(['绑定成功', '认证已过期，请重新登录']);
+    const rows = await all(app.db, sql`SELECT user_id FROM provider_identities`);
+    expect(rows).toHaveLength(1);
   });
 
   it.each([
@@ -477,10 +522,7 @@ describe('WeChat and Huawei sign-in', () => {
   it('should bind a phone to the signed-in account without a reference, and refuse a taken one', async () => {
     const app = await buildTestApp();
     await register(app);
-    const user = app.db
-      .prepare("INSERT INTO users (nikename, invite_code, created_at) VALUES ('x', 'ZZZZ', 0)")
-      .run();
-    const token = issueSession(app.db, Number(user.lastInsertRowid));
+    const token = await issueSession(app.db, await bareAccount(app));
     expect((await post(app, 'bindPhone', { code: '123456', aid: '', phone: '13922223333' })).code).toBe(501);
     await sendCode(app, '13922223333');
     const ok = await post(
@@ -507,11 +549,7 @@ describe('phone numbers of other accounts', () => {
   async function owned() {
     const app = await buildTestApp();
     await register(app);
-    const other = Number(
-      app.db.prepare("INSERT INTO users (nikename, invite_code, created_at) VALUES ('x', 'ZZZZ', 0)").run()
-        .lastInsertRowid,
-    );
-    return { app, token: issueSession(app.db, other) };
+    return { app, token: await issueSession(app.db, await bareAccount(app)) };
   }
   type Ask = (app: FastifyInstance, phone: string, code: string, token: string) => Promise<{ code: number }>;
   const asks: [string, Ask][] = [
@@ -549,6 +587,18 @@ describe('phone numbers of other accounts', () => {
     expect(await sendCode(app, phone, signedIn ? token : undefined)).toMatchObject({ code, message });
     const outbox = (await app.inject({ url: `/dev/sms-outbox?phone=${phone}` })).json().data;
     expect(outbox).toHaveLength(phone === PHONE ? (code === 200 ? 2 : 1) : code === 200 ? 1 : 0);
+  });
+
+  it('should count asks for a taken number against the ten a day, also when they come at once', async () => {
+    const { app, token } = await owned();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 50_000);
+    const answers = await Promise.all(Array.from({ length: 14 }, () => sendCode(app, PHONE, token)));
+    const count = (message: string) => answers.filter((answer) => answer.message === message).length;
+    expect([count('该手机号已被其他账号绑定'), count('今日验证码发送次数已达上限，请明天再试')]).toEqual([
+      10, 4,
+    ]);
+    expect(await sendCode(app, FREE, token)).toMatchObject({ code: 429 });
   });
 
   it('should send a signed-in account codes to its own number, and to ten others a day', async () => {
@@ -608,9 +658,10 @@ describe('profile, phone change and deletion', () => {
 
   it('should keep the avatar it holds when it comes back unchanged, and refuse an empty nickname', async () => {
     const { app, token } = await signedIn();
-    app.db
-      .prepare("UPDATE users SET avatar = '/content/pictures/demo-avatar.svg?label=x' WHERE phone = ?")
-      .run(PHONE);
+    await run(
+      app.db,
+      sql`UPDATE users SET avatar = '/content/pictures/demo-avatar.svg?label=x' WHERE phone = ${PHONE}`,
+    );
     const get = (q: string) =>
       app.inject({ url: `${U}/modifyUserInfo?${q}`, headers: { authorization: token } });
     expect((await get('nikename=%20&ico=')).json()).toMatchObject({ code: 400, message: '请输入昵称' });
@@ -618,8 +669,16 @@ describe('profile, phone change and deletion', () => {
       `nikename=Li&ico=${encodeURIComponent('http://localhost:80/content/pictures/demo-avatar.svg?label=x')}`,
     );
     expect(res.json().code).toBe(200);
-    const row = app.db.prepare('SELECT nikename, avatar FROM users WHERE phone = ?').get(PHONE);
+    const row = await one(app.db, sql`SELECT nikename, avatar FROM users WHERE phone = ${PHONE}`);
     expect(row).toEqual({ nikename: 'Li', avatar: '/content/pictures/demo-avatar.svg?label=x' });
+  });
+
+  it('should keep one reason of an account ended many times at once', async () => {
+    const { app } = await signedIn();
+    const id = (await one(app.db, sql<{ id: number }>`SELECT id FROM users WHERE phone = ${PHONE}`))!.id;
+    await Promise.all(Array.from({ length: 6 }, (_, i) => deleteAccount(app.db, id, `原因${i}`)));
+    const rows = await all(app.db, sql`SELECT reason FROM account_deletions WHERE user_id = ${id}`);
+    expect(rows).toHaveLength(1);
   });
 
   it('should delete the account: its sessions end, it cannot sign in, the phone is free again', async () => {

@@ -3,6 +3,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { ARTWORK_NAMES, renderAppIcon, renderArtwork } from '../src/content/artwork.js';
+import { dialectOf } from '../src/db/index.js';
+import { all, sql } from '../src/db/query.js';
 import { DEMO_PAGES, renderDemoPage } from '../src/seed/home.js';
 import { buildTestApp } from './helper.js';
 
@@ -20,10 +22,17 @@ function picturesIn(text: string): Use[] {
 /** Every picture the demo seed stores, in any table, with the label it is asked for with. */
 async function seededPictures(): Promise<Use[]> {
   const app = await buildTestApp();
-  const tables = app.db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-    .all() as Array<{ name: string }>;
-  const rows = tables.flatMap(({ name }) => app.db.prepare(`SELECT * FROM "${name}"`).all());
+  const tables = await all(
+    app.db,
+    dialectOf(app.db) === 'sqlite'
+      ? sql<{
+          name: string;
+        }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`
+      : sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables
+          WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`,
+  );
+  const rows: unknown[] = [];
+  for (const { name } of tables) rows.push(...(await all(app.db, sql`SELECT * FROM ${sql.table(name)}`)));
   const pages = Object.keys(DEMO_PAGES).map(renderDemoPage);
   return picturesIn(JSON.stringify(rows) + pages.join(''));
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { optionalUser, requireUser } from '../src/auth/guard.js';
 import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
 import { SESSION_IDLE_MS, SESSIONS_PER_USER, issueSession, revokeSession } from '../src/auth/sessions.js';
+import { all, one, run, sql } from '../src/db/query.js';
 import { createUser, findPasswordHashByPhone } from '../src/repos/users.js';
 import { buildTestApp } from './helper.js';
 
@@ -42,15 +43,26 @@ async function appWithWhoAmI() {
     message: '',
     data: optionalUser(request)?.id ?? null,
   }));
-  const user = createUser(app.db, { phone: '13900000001', nikename: '张师傅' });
-  return { app, user, token: issueSession(app.db, user.id) };
+  // Like the upload form, which may carry the token in a field of its body.
+  app.post<{ Body: { token?: string } }>('/machinery/test/form', async (request) => ({
+    code: 200,
+    message: '',
+    data: requireUser(request, request.body?.token).id,
+  }));
+  app.post('/machinery/test/plain', async (request) => ({
+    code: 200,
+    message: '',
+    data: requireUser(request).id,
+  }));
+  const user = await createUser(app.db, { phone: '13900000001', nikename: '张师傅' });
+  return { app, user, token: await issueSession(app.db, user.id) };
 }
 type Signed = Awaited<ReturnType<typeof appWithWhoAmI>>;
 
 describe('sessions', () => {
   it('should store only a hash of the token', async () => {
     const { app, token } = await appWithWhoAmI();
-    const rows = app.db.prepare('SELECT * FROM sessions').all();
+    const rows = await all(app.db, sql`SELECT * FROM sessions`);
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(token);
     expect(token).toMatch(/^[\w-]{43}$/);
@@ -83,11 +95,11 @@ describe('sessions', () => {
     [
       'a deleted account',
       ({ app, user }: Signed) =>
-        app.db.prepare('UPDATE users SET deleted_at = ? WHERE id = ?').run(Date.now(), user.id),
+        run(app.db, sql`UPDATE users SET deleted_at = ${Date.now()} WHERE id = ${user.id}`),
     ],
   ])('should stop accepting the token of %s', async (_case, end) => {
     const setup = await appWithWhoAmI();
-    end(setup);
+    await end(setup);
     const headers = { authorization: setup.token };
     expect((await setup.app.inject({ url: '/machinery/test/me', headers })).json().code).toBe(501);
     expect((await setup.app.inject({ url: '/machinery/test/maybe', headers })).json().data).toBeNull();
@@ -99,6 +111,21 @@ describe('sessions', () => {
     expect(
       (await app.inject({ url: '/machinery/test/maybe', headers: { authorization: token } })).json().data,
     ).toBe(user.id);
+  });
+
+  it.each([
+    ['in the body of a route that takes it there', 'form', {}, 200],
+    ['in the body, past a header that names no session', 'form', { authorization: 'A'.repeat(43) }, 200],
+    ['in the body of a route that takes the header alone', 'plain', {}, 501],
+  ])('should answer a token %s (%s, %o) with %d', async (_case, route, headers, code) => {
+    const { app, user, token } = await appWithWhoAmI();
+    const res = await app.inject({
+      method: 'POST',
+      url: `/machinery/test/${route}`,
+      headers,
+      payload: { token },
+    });
+    expect(res.json()).toMatchObject(code === 200 ? { code, data: user.id } : { code });
   });
 });
 
@@ -116,7 +143,7 @@ describe('session lifetime', () => {
     ['used a moment before its idle time is over', SESSION_IDLE_MS - 1, 200],
     ['unused for its idle time', SESSION_IDLE_MS, 501],
     ['ten years old', 3650 * DAY, 501],
-  ])('should answer a session %s with %d', async (_case, idle, code) => {
+  ])('should answer a session %s (%d ms) with %d', async (_case, idle, code) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const { app, token } = await appWithWhoAmI();
     vi.advanceTimersByTime(idle);
@@ -137,31 +164,46 @@ describe('session lifetime', () => {
   it('should end the sessions of an account unused the longest beyond its cap, not those of others', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const { app, user, token: first } = await appWithWhoAmI();
-    const other = createUser(app.db, { phone: '13900000002', nikename: '李师傅' });
-    const othersSession = issueSession(app.db, other.id);
+    const other = await createUser(app.db, { phone: '13900000002', nikename: '李师傅' });
+    const othersSession = await issueSession(app.db, other.id);
     const tokens: string[] = [];
     for (let i = 1; i < SESSIONS_PER_USER; i++) {
       vi.advanceTimersByTime(2 * HOUR);
-      tokens.push(issueSession(app.db, user.id));
+      tokens.push(await issueSession(app.db, user.id));
     }
     // The first session is the oldest, but it is used now; the second is the one unused longest.
     vi.advanceTimersByTime(2 * HOUR);
     expect(await status(app, first)).toBe(200);
-    const newest = issueSession(app.db, user.id);
-    const { count } = app.db
-      .prepare('SELECT COUNT(*) AS count FROM sessions WHERE user_id = ?')
-      .get(user.id) as { count: number };
-    expect(count).toBe(SESSIONS_PER_USER);
+    const newest = await issueSession(app.db, user.id);
+    expect(await sessionCount(app, user.id)).toBe(SESSIONS_PER_USER);
     expect(await status(app, tokens[0])).toBe(501);
     for (const token of [first, ...tokens.slice(1), newest, othersSession])
       expect(await status(app, token)).toBe(200);
   });
+
+  it('should keep an account to its cap when it signs in many times at once, the new sessions kept', async () => {
+    const { app, user } = await appWithWhoAmI();
+    const tokens = await Promise.all(
+      Array.from({ length: SESSIONS_PER_USER + 5 }, () => issueSession(app.db, user.id)),
+    );
+    expect(await sessionCount(app, user.id)).toBe(SESSIONS_PER_USER);
+    const answers = await Promise.all(tokens.map((token) => status(app, token)));
+    expect(answers.filter((code) => code === 200)).toHaveLength(SESSIONS_PER_USER);
+  });
 });
+
+async function sessionCount(app: Signed['app'], userId: number) {
+  const row = await one(
+    app.db,
+    sql<{ count: number }>`SELECT COUNT(*) AS count FROM sessions WHERE user_id = ${userId}`,
+  );
+  return row!.count;
+}
 
 describe('demo account', () => {
   it('should sign in with the configured demo password', async () => {
     const app = await buildTestApp({ demoPhone: '13700000000', demoPassword: 'open sesame' });
-    const row = findPasswordHashByPhone(app.db, '13700000000');
+    const row = await findPasswordHashByPhone(app.db, '13700000000');
     expect(await verifyPassword('open sesame', row?.passwordHash)).toBe(true);
   });
 });

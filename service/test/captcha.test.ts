@@ -10,6 +10,7 @@ import {
   captchaRequired,
   type TrailPoint,
 } from '../src/repos/captcha.js';
+import { all, one, sql } from '../src/db/query.js';
 import { createUser } from '../src/repos/users.js';
 import { buildTestApp } from './helper.js';
 
@@ -28,11 +29,11 @@ function stopClock() {
 
 async function setup(options = {}) {
   const app = await buildTestApp({ captchaRule: RULE, ...options });
-  const user = (phone: string) => {
-    const { id } = createUser(app.db, { phone, nikename: phone });
-    return { id, token: issueSession(app.db, id) };
+  const user = async (phone: string) => {
+    const { id } = await createUser(app.db, { phone, nikename: phone });
+    return { id, token: await issueSession(app.db, id) };
   };
-  return { app, alice: user('13900000001'), bob: user('13900000002') };
+  return { app, alice: await user('13900000001'), bob: await user('13900000002') };
 }
 
 const post = (app: FastifyInstance, url: string, payload: object, token?: string) =>
@@ -43,8 +44,8 @@ const post = (app: FastifyInstance, url: string, payload: object, token?: string
 const info = (app: FastifyInstance, token?: string) => post(app, INFO, {}, token);
 
 /** Opens enough drawings to make the check due. */
-function reachLimit(app: FastifyInstance, userId: number) {
-  for (let i = 0; i < RULE.limit; i++) expect(admitDrawingOpen(app.db, userId, RULE)).toBe(true);
+async function reachLimit(app: FastifyInstance, userId: number) {
+  for (let i = 0; i < RULE.limit; i++) expect(await admitDrawingOpen(app.db, userId, RULE)).toBe(true);
 }
 
 async function challenge(app: FastifyInstance, token: string) {
@@ -52,10 +53,12 @@ async function challenge(app: FastifyInstance, token: string) {
   expect(res).toMatchObject({ code: 200 });
   const id: string = res.data.id;
   // The answer never leaves the service; the test reads it where the service keeps it.
-  const row = app.db
-    .prepare('SELECT answer FROM captcha_challenges WHERE id_hash = ?')
-    .get(createHash('sha256').update(id).digest('hex')) as { answer: number };
-  return { id, answer: row.answer, data: res.data };
+  const idHash = createHash('sha256').update(id).digest('hex');
+  const row = await one(
+    app.db,
+    sql<{ answer: number }>`SELECT answer FROM captcha_challenges WHERE id_hash = ${idHash}`,
+  );
+  return { id, answer: row!.answer, data: res.data };
 }
 
 /** A hand's drag from 0 to x: eased steps over `ms`. */
@@ -80,14 +83,23 @@ describe('userCaptchaInfo', () => {
 
   it("should answer 1 once the user's own opens reach the limit", async () => {
     const { app, alice, bob } = await setup();
-    expect(admitDrawingOpen(app.db, alice.id, RULE)).toBe(true);
+    expect(await admitDrawingOpen(app.db, alice.id, RULE)).toBe(true);
     expect(await info(app, alice.token)).toMatchObject({ code: 200, data: 0 });
-    expect(admitDrawingOpen(app.db, alice.id, RULE)).toBe(true);
+    expect(await admitDrawingOpen(app.db, alice.id, RULE)).toBe(true);
     expect(await info(app, alice.token)).toMatchObject({ code: 200, data: 1 });
     expect(await info(app, bob.token)).toMatchObject({ code: 200, data: 0 });
     // Until the check is passed, the next drawing is refused and not counted.
-    expect(admitDrawingOpen(app.db, alice.id, RULE)).toBe(false);
-    expect(admitDrawingOpen(app.db, bob.id, RULE)).toBe(true);
+    expect(await admitDrawingOpen(app.db, alice.id, RULE)).toBe(false);
+    expect(await admitDrawingOpen(app.db, bob.id, RULE)).toBe(true);
+  });
+
+  it('should admit exactly the limit of opens sent at once', async () => {
+    const { app, alice } = await setup();
+    const admitted = await Promise.all(
+      Array.from({ length: 3 * RULE.limit }, () => admitDrawingOpen(app.db, alice.id, RULE)),
+    );
+    expect(admitted.filter(Boolean)).toHaveLength(RULE.limit);
+    expect(await info(app, alice.token)).toMatchObject({ code: 200, data: 1 });
   });
 
   it.each([
@@ -96,15 +108,15 @@ describe('userCaptchaInfo', () => {
   ])('should count an open %i ms old: %s', async (age, due) => {
     const { app, alice } = await setup();
     const now = Date.now();
-    admitDrawingOpen(app.db, alice.id, RULE, now - age);
-    admitDrawingOpen(app.db, alice.id, RULE, now - 1000);
-    expect(captchaRequired(app.db, alice.id, RULE, now)).toBe(due);
+    await admitDrawingOpen(app.db, alice.id, RULE, now - age);
+    await admitDrawingOpen(app.db, alice.id, RULE, now - 1000);
+    expect(await captchaRequired(app.db, alice.id, RULE, now)).toBe(due);
   });
 
   it('should stop counting opens older than the window', async () => {
     const { app, alice } = await setup();
-    admitDrawingOpen(app.db, alice.id, RULE, Date.now() - RULE.windowMs - 1);
-    admitDrawingOpen(app.db, alice.id, RULE);
+    await admitDrawingOpen(app.db, alice.id, RULE, Date.now() - RULE.windowMs - 1);
+    await admitDrawingOpen(app.db, alice.id, RULE);
     expect(await info(app, alice.token)).toMatchObject({ code: 200, data: 0 });
   });
 });
@@ -120,20 +132,20 @@ describe('slider puzzle', () => {
     expect(data.background).toMatch(/^data:image\/webp;base64,/);
     expect(data.piece).toMatch(/^data:image\/webp;base64,/);
     expect(id).toMatch(/^[A-Za-z0-9_-]{32}$/);
-    expect(JSON.stringify(app.db.prepare('SELECT * FROM captcha_challenges').all())).not.toContain(id);
+    expect(JSON.stringify(await all(app.db, sql`SELECT * FROM captcha_challenges`))).not.toContain(id);
   });
 
   it('should pass a right drop after a drag, once, and stop asking', async () => {
     const later = stopClock();
     const { app, alice } = await setup();
-    reachLimit(app, alice.id);
+    await reachLimit(app, alice.id);
     expect(await info(app, alice.token)).toMatchObject({ data: 1 });
     const { id, answer } = await challenge(app, alice.token);
     later(1500);
     const x = answer + ANSWER_TOLERANCE;
     expect(await verify(app, alice.token, id, x)).toMatchObject({ code: 200, message: '验证成功' });
     expect(await info(app, alice.token)).toMatchObject({ data: 0 });
-    expect(admitDrawingOpen(app.db, alice.id, RULE)).toBe(true);
+    expect(await admitDrawingOpen(app.db, alice.id, RULE)).toBe(true);
     // The same puzzle again is refused.
     expect(await verify(app, alice.token, id, x)).toMatchObject({ code: 403, message: '验证失败，请重试' });
   });
@@ -196,7 +208,7 @@ describe('slider puzzle', () => {
   it.each(cases)('should refuse %s', async (_, act, expected, spent) => {
     const later = stopClock();
     const { app, alice, bob } = await setup();
-    reachLimit(app, alice.id);
+    await reachLimit(app, alice.id);
     const { id, answer } = await challenge(app, alice.token);
     later(1500);
     expect(await act({ app, alice, bob, id, answer, later })).toMatchObject(expected);

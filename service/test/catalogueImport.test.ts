@@ -7,11 +7,16 @@ import { CatalogueInvalid, type BrandItem, type CatalogueFile } from '../src/cat
 import { importCatalogue } from '../src/catalogue/importer.js';
 import { issueSession } from '../src/auth/sessions.js';
 import { decipherRecord } from '../src/content/cipher.js';
-import { openDatabase, type Db } from '../src/db/index.js';
+import { dialectOf, openDatabase, type Db } from '../src/db/index.js';
+import { all, one, run, sql } from '../src/db/query.js';
 import { getDrawingHtml, searchDrawings } from '../src/repos/drawings.js';
 import { getFaultCodeRecord, searchFaultCodes, type FaultCodeRecord } from '../src/repos/faultcodes.js';
 import { createUser } from '../src/repos/users.js';
-import { buildTestApp, tempDir } from './helper.js';
+import { DEMO_BRANDS } from '../src/seed/catalogue.js';
+import { seedDatabase, seedSteps } from '../src/seed/index.js';
+import { WIRE_COLORS } from '../src/seed/wireColors.js';
+import { onTestFinished } from 'vitest';
+import { buildTestApp, tempDir, testDatabase } from './helper.js';
 
 /** A small catalogue holding one of every kind, with the links between them. */
 function fixture(): CatalogueFile {
@@ -113,51 +118,70 @@ function fixture(): CatalogueFile {
   };
 }
 
-const fresh = () => openDatabase(':memory:');
-
-/** Every table's rows, the search indexes' own tables included, in a stable order. */
-function dump(db: Db): Record<string, unknown[]> {
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .pluck()
-    .all() as string[];
-  return Object.fromEntries(
-    tables
-      .filter((name) => !/^(fault_code_fts|drawing_fts)$/.test(name))
-      .map((name) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY 1, 2`).raw().all()]),
-  );
+async function fresh(): Promise<Db> {
+  const db = await openDatabase(await testDatabase('empty'));
+  onTestFinished(() => db.destroy());
+  return db;
 }
 
-const idOf = (db: Db, kind: string, key: string) =>
-  db.prepare('SELECT row_id FROM catalogue_keys WHERE kind = ? AND key = ?').pluck().get(kind, key) as number;
+/** Every table's rows, the SQLite search indexes' own tables included, in a stable order. */
+async function dump(db: Db): Promise<Record<string, unknown[]>> {
+  const tables =
+    dialectOf(db) === 'sqlite'
+      ? await all(
+          db,
+          sql<{ name: string }>`SELECT name FROM sqlite_master
+            WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`,
+        )
+      : await all(
+          db,
+          sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables
+            WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name`,
+        );
+  const dumped: Record<string, unknown[]> = {};
+  for (const { name } of tables)
+    // The search index's virtual tables on SQLite; the schema's version on PostgreSQL.
+    if (!/^(fault_code_fts|drawing_fts|schema_version)$/.test(name))
+      dumped[name] = await all(db, sql`SELECT * FROM ${sql.table(name)} ORDER BY 1, 2`);
+  return dumped;
+}
 
-const codeSearch = (db: Db, content: string) =>
-  searchFaultCodes(db, { content, fields: [] }, { index: 1, size: 10 }).rows.map((r) => r.oid);
+/** The one value of a statement's one row. */
+const value = async (db: Db, query: ReturnType<typeof sql>) =>
+  Object.values((await one(db, query)) ?? {})[0] as unknown;
+
+const count = (db: Db, table: string) => value(db, sql`SELECT count(*) FROM ${sql.table(table)}`);
+
+const idOf = async (db: Db, kind: string, key: string) =>
+  (await value(db, sql`SELECT row_id FROM catalogue_keys WHERE kind = ${kind} AND key = ${key}`)) as number;
+
+const codeSearch = async (db: Db, content: string) =>
+  (await searchFaultCodes(db, { content, fields: [] }, { index: 1, size: 10 })).rows.map((r) => r.oid);
 
 describe('catalogue import', () => {
-  it('loads every kind with its links, searchable as if entered by the service', () => {
-    const db = fresh();
-    const counts = importCatalogue(db, fixture());
+  it('loads every kind with its links, searchable as if entered by the service', async () => {
+    const db = await fresh();
+    const counts = await importCatalogue(db, fixture());
     expect(counts.faultCode).toEqual({ added: 3, changed: 0, unchanged: 0 });
     expect(counts.drawing.added).toBe(3);
 
-    const code = idOf(db, 'faultCode', 'cat-110-3');
+    const code = await idOf(db, 'faultCode', 'cat-110-3');
     // Three characters go through the trigram index, one or two through the character index.
-    expect(codeSearch(db, '温度传')).toEqual([code]);
-    expect(codeSearch(db, '温')).toEqual([code]);
-    expect(codeSearch(db, '0-')).toEqual([code, idOf(db, 'faultCode', 'cat-100-1')]);
-    const byField = searchFaultCodes(
+    expect(await codeSearch(db, '温度传')).toEqual([code]);
+    expect(await codeSearch(db, '温')).toEqual([code]);
+    expect(await codeSearch(db, '0-')).toEqual([code, await idOf(db, 'faultCode', 'cat-100-1')]);
+    const byField = await searchFaultCodes(
       db,
-      { brandId: idOf(db, 'brand', 'cat'), content: '', fields: [{ field: 'spn', value: '110' }] },
+      { brandId: await idOf(db, 'brand', 'cat'), content: '', fields: [{ field: 'spn', value: '110' }] },
       { index: 1, size: 10 },
     );
     expect(byField.rows.map((r) => r.oid)).toEqual([code]);
-    expect(db.prepare('SELECT series_id, severity FROM fault_codes WHERE id = ?').get(code)).toEqual({
-      series_id: idOf(db, 'series', 'cat-320'),
+    expect(await one(db, sql`SELECT series_id, severity FROM fault_codes WHERE id = ${code}`)).toEqual({
+      series_id: await idOf(db, 'series', 'cat-320'),
       severity: 'stop',
     });
 
-    const guided = getFaultCodeRecord(db, idOf(db, 'faultCode', 'cat-100-1'), {
+    const guided = await getFaultCodeRecord(db, await idOf(db, 'faultCode', 'cat-100-1'), {
       withGuides: true,
       isCollection: false,
     });
@@ -178,25 +202,19 @@ describe('catalogue import', () => {
     ]);
 
     // Two drawings of the same sheet keep one copy of it; folders are not searched.
-    expect(db.prepare('SELECT count(*) FROM drawing_sheets').pluck().get()).toBe(1);
-    expect(getDrawingHtml(db, idOf(db, 'drawing', 'start'))).toBe('<svg>start</svg>');
-    expect(
-      db
-        .prepare('SELECT parent_id FROM drawing_entries WHERE id = ?')
-        .pluck()
-        .get(idOf(db, 'drawing', 'start')),
-    ).toBe(idOf(db, 'drawing', 'folder'));
-    const found = (content: string) =>
-      searchDrawings(db, { content }, { index: 1, size: 10 }).rows.map((r) => r.oid);
-    expect(found('电路图')).toEqual([idOf(db, 'drawing', 'start')]);
-    expect(found('线')).toEqual([idOf(db, 'drawing', 'cab')]);
-    expect(found('电路')).toEqual([idOf(db, 'drawing', 'start')]);
-    expect(
-      db
-        .prepare('SELECT sconfig FROM fault_code_forms WHERE brand_id = ?')
-        .pluck()
-        .get(idOf(db, 'brand', 'cat')),
-    ).toBe(
+    expect(await count(db, 'drawing_sheets')).toBe(1);
+    expect(await getDrawingHtml(db, await idOf(db, 'drawing', 'start'))).toBe('<svg>start</svg>');
+    const start = await idOf(db, 'drawing', 'start');
+    expect(await value(db, sql`SELECT parent_id FROM drawing_entries WHERE id = ${start}`)).toBe(
+      await idOf(db, 'drawing', 'folder'),
+    );
+    const found = async (content: string) =>
+      (await searchDrawings(db, { content }, { index: 1, size: 10 })).rows.map((r) => r.oid);
+    expect(await found('电路图')).toEqual([start]);
+    expect(await found('线')).toEqual([await idOf(db, 'drawing', 'cab')]);
+    expect(await found('电路')).toEqual([start]);
+    const cat = await idOf(db, 'brand', 'cat');
+    expect(await value(db, sql`SELECT sconfig FROM fault_code_forms WHERE brand_id = ${cat}`)).toBe(
       JSON.stringify([
         {
           list: [
@@ -209,52 +227,56 @@ describe('catalogue import', () => {
     );
   });
 
-  it('changes nothing when the same file is imported again', () => {
-    const db = fresh();
-    importCatalogue(db, fixture());
-    const before = dump(db);
-    const counts = importCatalogue(db, fixture());
+  it('changes nothing when the same file is imported again', async () => {
+    const db = await fresh();
+    await importCatalogue(db, fixture());
+    const before = await dump(db);
+    const counts = await importCatalogue(db, fixture());
     expect(Object.values(counts).every((c) => c.added === 0 && c.changed === 0)).toBe(true);
     expect(counts.faultCode.unchanged).toBe(3);
-    expect(dump(db)).toEqual(before);
+    expect(await dump(db)).toEqual(before);
   });
 
-  it('updates the rows it made when the file changes, with their search entries', () => {
-    const db = fresh();
-    importCatalogue(db, fixture());
+  it('updates the rows it made when the file changes, with their search entries', async () => {
+    const db = await fresh();
+    await importCatalogue(db, fixture());
     const ids = (kind: string) =>
-      db.prepare('SELECT key, row_id FROM catalogue_keys WHERE kind = ? ORDER BY key').raw().all(kind);
-    const before = { codes: ids('faultCode'), drawings: ids('drawing') };
+      all(db, sql`SELECT key, row_id FROM catalogue_keys WHERE kind = ${kind} ORDER BY key`);
+    const before = { codes: await ids('faultCode'), drawings: await ids('drawing') };
     const file = fixture();
     file.faultCodes![0].title = '进气温度过高';
     file.faultCodes![1].guides = [{ repairGuide: '<p>全部机型</p>' }];
     file.models![0].drawingClasses = [];
     file.drawings![2] = { ...file.drawings![2], title: '仪表线束', html: '<svg>cab</svg>' };
-    const counts = importCatalogue(db, file);
+    const counts = await importCatalogue(db, file);
     expect(counts.faultCode).toEqual({ added: 0, changed: 2, unchanged: 1 });
     expect(counts.drawing).toEqual({ added: 0, changed: 1, unchanged: 2 });
     expect(counts.model.changed).toBe(1);
-    expect({ codes: ids('faultCode'), drawings: ids('drawing') }).toEqual(before);
+    expect({ codes: await ids('faultCode'), drawings: await ids('drawing') }).toEqual(before);
 
-    const code = idOf(db, 'faultCode', 'cat-110-3');
-    expect(codeSearch(db, '进气温')).toEqual([code]);
-    expect(codeSearch(db, '进')).toEqual([code]);
-    expect(codeSearch(db, '冷却液')).toEqual([]);
-    expect(codeSearch(db, '却')).toEqual([]);
+    const code = await idOf(db, 'faultCode', 'cat-110-3');
+    expect(await codeSearch(db, '进气温')).toEqual([code]);
+    expect(await codeSearch(db, '进')).toEqual([code]);
+    expect(await codeSearch(db, '冷却液')).toEqual([]);
+    expect(await codeSearch(db, '却')).toEqual([]);
     expect(
-      getFaultCodeRecord(db, idOf(db, 'faultCode', 'cat-100-1'), { withGuides: true, isCollection: false })
-        ?.machineryFaultCodeVolvoRepairGuideList,
+      (
+        await getFaultCodeRecord(db, await idOf(db, 'faultCode', 'cat-100-1'), {
+          withGuides: true,
+          isCollection: false,
+        })
+      )?.machineryFaultCodeVolvoRepairGuideList,
     ).toEqual([{ repairGuide: '<p>全部机型</p>', machineryFaultCodeVolvoGuideOtherList: [] }]);
-    expect(db.prepare('SELECT count(*) FROM fault_code_guide_ranges').pluck().get()).toBe(0);
-    expect(db.prepare('SELECT count(*) FROM model_drawing_classes').pluck().get()).toBe(0);
-    expect(getDrawingHtml(db, idOf(db, 'drawing', 'cab'))).toBe('<svg>cab</svg>');
-    expect(searchDrawings(db, { content: '驾驶室' }, { index: 1, size: 10 }).rows).toEqual([]);
-    expect(db.prepare('SELECT count(*) FROM drawing_sheets').pluck().get()).toBe(2);
+    expect(await count(db, 'fault_code_guide_ranges')).toBe(0);
+    expect(await count(db, 'model_drawing_classes')).toBe(0);
+    expect(await getDrawingHtml(db, await idOf(db, 'drawing', 'cab'))).toBe('<svg>cab</svg>');
+    expect((await searchDrawings(db, { content: '驾驶室' }, { index: 1, size: 10 })).rows).toEqual([]);
+    expect(await count(db, 'drawing_sheets')).toBe(2);
   });
 
-  it('takes keys of earlier imports: a file of fault codes alone for a brand loaded before', () => {
-    const db = fresh();
-    importCatalogue(db, fixture());
+  it('takes keys of earlier imports: a file of fault codes alone for a brand loaded before', async () => {
+    const db = await fresh();
+    await importCatalogue(db, fixture());
     const more = {
       format: 'korvane-catalogue',
       version: 1,
@@ -269,47 +291,44 @@ describe('catalogue import', () => {
         },
       ],
     };
-    expect(importCatalogue(db, more).faultCode.added).toBe(1);
+    expect((await importCatalogue(db, more)).faultCode.added).toBe(1);
     const wrong = { ...more, faultCodes: [{ ...more.faultCodes[0], key: 'x', fields: { code: '1' } }] };
-    expect(() => importCatalogue(db, wrong)).toThrow(
+    await expect(importCatalogue(db, wrong)).rejects.toThrow(
       /\/faultCodes\/0\/fields\/code: not a field of the form of brand "cat"/,
     );
   });
 
-  it('round-trips: export, import into an empty database, export again gives the same file', () => {
-    const db = fresh();
-    importCatalogue(db, fixture());
-    const first = exportCatalogue(db);
-    const other = fresh();
-    importCatalogue(other, JSON.parse(JSON.stringify(first)));
-    expect(exportCatalogue(other)).toEqual(first);
+  it('round-trips: export, import into an empty database, export again gives the same file', async () => {
+    const db = await fresh();
+    await importCatalogue(db, fixture());
+    const first = await exportCatalogue(db);
+    const other = await fresh();
+    await importCatalogue(other, JSON.parse(JSON.stringify(first)));
+    expect(await exportCatalogue(other)).toEqual(first);
   });
 
   it('exports the seeded demo catalogue so that importing it back changes nothing and copies it whole', async () => {
     const app = await buildTestApp();
-    const file = exportCatalogue(app.db);
+    const file = await exportCatalogue(app.db);
     expect(file.faultCodes!.length).toBeGreaterThan(20);
     expect(file.drawings!.some((d) => d.parent)).toBe(true);
-    const before = dump(app.db);
-    const counts = importCatalogue(app.db, JSON.parse(JSON.stringify(file)));
+    const before = await dump(app.db);
+    const counts = await importCatalogue(app.db, JSON.parse(JSON.stringify(file)));
     expect(Object.values(counts).every((c) => c.added === 0 && c.changed === 0)).toBe(true);
-    expect(dump(app.db)).toEqual(before);
-    const copy = fresh();
-    importCatalogue(copy, JSON.parse(JSON.stringify(file)));
-    expect(exportCatalogue(copy)).toEqual(file);
+    expect(await dump(app.db)).toEqual(before);
+    const copy = await fresh();
+    await importCatalogue(copy, JSON.parse(JSON.stringify(file)));
+    expect(await exportCatalogue(copy)).toEqual(file);
   }, 30_000);
 
   it('seeds the demo catalogue through the importer: every row has the key of its file', async () => {
     const app = await buildTestApp();
-    const unkeyed = (table: string, kind: string) =>
-      (
-        app.db
-          .prepare(
-            `SELECT COUNT(*) AS n FROM ${table} t
-             WHERE NOT EXISTS (SELECT 1 FROM catalogue_keys k WHERE k.kind = ? AND k.row_id = t.id)`,
-          )
-          .get(kind) as { n: number }
-      ).n;
+    const unkeyed = async (table: string, kind: string) =>
+      (await one(
+        app.db,
+        sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)} t
+          WHERE NOT EXISTS (SELECT 1 FROM catalogue_keys k WHERE k.kind = ${kind} AND k.row_id = t.id)`,
+      ))!.n;
     for (const [table, kind] of [
       ['machine_brands', 'brand'],
       ['machine_models', 'model'],
@@ -318,21 +337,26 @@ describe('catalogue import', () => {
       ['wire_colors', 'wireColor'],
       ['meter_lamps', 'meterLamp'],
     ]) {
-      expect(unkeyed(table, kind), table).toBe(0);
+      expect(await unkeyed(table, kind), table).toBe(0);
     }
     // Fault codes too, but for the pairs decoded from the standard later on (none yet).
-    expect(unkeyed('fault_codes', 'faultCode')).toBe(0);
+    expect(await unkeyed('fault_codes', 'faultCode')).toBe(0);
   });
 
   it('stores the detail texts as given, answered enciphered with the cipher key setting', async () => {
     const app = await buildTestApp({ cipherKey: 'AbcdEfghIjklMnop' });
-    importCatalogue(app.db, fixture());
-    const user = createUser(app.db, { phone: '13900000009', passwordHash: 'x', nikename: 't', avatar: '' });
-    const id = idOf(app.db, 'faultCode', 'cat-110-3');
+    await importCatalogue(app.db, fixture());
+    const user = await createUser(app.db, {
+      phone: '13900000009',
+      passwordHash: 'x',
+      nikename: 't',
+      avatar: '',
+    });
+    const id = await idOf(app.db, 'faultCode', 'cat-110-3');
     const answer = (
       await app.inject({
         url: `/machinery/faultcode/GetMachineryFaultCodeDetail?faultCodeId=${id}&sourcetable=&classOneId=&classTwoId=&faultcode=`,
-        headers: { authorization: issueSession(app.db, user.id) },
+        headers: { authorization: await issueSession(app.db, user.id) },
       })
     ).json();
     expect(answer.code).toBe(200);
@@ -345,17 +369,34 @@ describe('catalogue import', () => {
   });
 });
 
+describe('seeding', () => {
+  it('seeds once when several processes start together on one database', async () => {
+    const location = await testDatabase('empty', path.join(await tempDir(), 'korvane.sqlite'));
+    const processes = await Promise.all([1, 2, 3].map(() => openDatabase(location)));
+    onTestFinished(() => Promise.all(processes.map((db) => db.destroy())).then(() => {}));
+    const options = { demo: true, demoPhone: '13800000000', demoPassword: 'demo-password' };
+    const ran = await Promise.all(processes.map((db) => seedDatabase(db, options)));
+    // Every step ran in exactly one of them.
+    expect(ran.flat().sort()).toEqual(seedSteps.map((step) => step.name).sort());
+    const db = processes[0];
+    expect(await count(db, 'machine_brands')).toBe(DEMO_BRANDS.length);
+    expect(await value(db, sql`SELECT count(*) FROM users WHERE phone = ${options.demoPhone}`)).toBe(1);
+    expect(await count(db, 'wire_colors')).toBe(WIRE_COLORS.length);
+    expect(await seedDatabase(processes[1], options)).toEqual([]);
+  }, 60_000);
+});
+
 describe('catalogue validation', () => {
-  it('reports three different errors at their places and changes nothing', () => {
-    const db = fresh();
-    const before = dump(db);
+  it('reports three different errors at their places and changes nothing', async () => {
+    const db = await fresh();
+    const before = await dump(db);
     const file = fixture();
     delete (file.brands![1] as Partial<BrandItem>).title;
     file.series![0].brand = 'komatsu';
     file.faultCodes![0].fields = { spn: '110', sub: '3' };
     let errors: CatalogueInvalid['errors'] = [];
     try {
-      importCatalogue(db, file);
+      await importCatalogue(db, file);
     } catch (error) {
       errors = (error as CatalogueInvalid).errors;
     }
@@ -364,7 +405,7 @@ describe('catalogue validation', () => {
       { path: '/series/0/brand', message: 'unknown brand "komatsu"' },
       { path: '/faultCodes/0/fields/sub', message: 'not a field of the form of brand "cat" (spn, fmi)' },
     ]);
-    expect(dump(db)).toEqual(before);
+    expect(await dump(db)).toEqual(before);
   });
 
   it.each<[string, (file: CatalogueFile) => void, string]>([
@@ -435,48 +476,63 @@ describe('catalogue validation', () => {
       '/meterLamps/0/group: unknown meter lamp group "info"',
     ],
     ['another format', (f) => Object.assign(f, { version: 2 }), '/version: must be 1'],
-  ])('refuses %s', (_, change, expected) => {
-    const db = fresh();
+  ])('refuses %s', async (_, change, expected) => {
+    const db = await fresh();
     const file = fixture();
     change(file);
-    expect(() => importCatalogue(db, file)).toThrow(expected);
-    expect(db.prepare('SELECT count(*) FROM catalogue_keys').pluck().get()).toBe(0);
+    await expect(importCatalogue(db, file)).rejects.toThrow(expected);
+    expect(await count(db, 'catalogue_keys')).toBe(0);
   });
 
-  it('writes nothing when a write fails half way: one transaction', () => {
-    const db = fresh();
-    db.exec(
-      `CREATE TRIGGER refuse_lamps BEFORE INSERT ON meter_lamps BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
-    );
-    const before = dump(db);
-    expect(() => importCatalogue(db, fixture())).toThrow('disk full');
-    expect(dump(db)).toEqual(before);
+  it('writes nothing when a write fails half way: one transaction', async () => {
+    const db = await fresh();
+    if (dialectOf(db) === 'sqlite')
+      await run(
+        db,
+        sql`CREATE TRIGGER refuse_lamps BEFORE INSERT ON meter_lamps BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+      );
+    else {
+      await run(
+        db,
+        sql`CREATE FUNCTION refuse_lamps() RETURNS trigger LANGUAGE plpgsql
+          AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$`,
+      );
+      await run(
+        db,
+        sql`CREATE TRIGGER refuse_lamps BEFORE INSERT ON meter_lamps FOR EACH ROW EXECUTE FUNCTION refuse_lamps()`,
+      );
+    }
+    const before = await dump(db);
+    await expect(importCatalogue(db, fixture())).rejects.toThrow('disk full');
+    expect(await dump(db)).toEqual(before);
   });
 });
 
 describe('admin import and export', () => {
   it('imports and exports files, reporting what changed and every error', async () => {
     const dir = await tempDir();
-    const ctx = { db: fresh(), uploadDir: dir };
+    const ctx = { db: await fresh(), uploadDir: dir };
     const file = path.join(dir, 'catalogue.json');
     await writeFile(file, JSON.stringify(fixture()));
     const progress: Array<[number, number]> = [];
     const run = (args: string[]) => runAdmin({ ...ctx, progress: (d, t) => progress.push([d, t]) }, args);
-    expect(run(['import', file])).toContain('faultCode: 3 added, 0 changed, 0 unchanged');
+    expect(await run(['import', file])).toContain('faultCode: 3 added, 0 changed, 0 unchanged');
     expect(progress.at(-1)).toEqual([16, 16]);
-    expect(run(['import', file])).toContain('faultCode: 0 added, 0 changed, 3 unchanged');
+    expect(await run(['import', file])).toContain('faultCode: 0 added, 0 changed, 3 unchanged');
 
     const out = path.join(dir, 'out.json');
-    expect(run(['export', out])).toBe(
+    expect(await run(['export', out])).toBe(
       `Exported to ${out}: 2 brands, 1 models, 3 fault codes, 3 drawing entries`,
     );
     const exported = JSON.parse(await readFile(out, 'utf8')) as CatalogueFile;
     expect(exported.faultCodes!.map((c) => c.key)).toEqual(['cat-110-3', 'cat-100-1', 'sany-e01']);
 
     await writeFile(file, '{"format": "korvane-catalogue", "version": 1, ');
-    expect(() => run(['import', file])).toThrow(/^The file has 1 error; nothing was changed.\n\/: not JSON/);
-    expect(() => run(['import', path.join(dir, 'missing.json')])).toThrow(/Cannot read/);
-    expect(() => run(['import'])).toThrow(/Usage/);
+    await expect(run(['import', file])).rejects.toThrow(
+      /^The file has 1 error; nothing was changed.\n\/: not JSON/,
+    );
+    await expect(run(['import', path.join(dir, 'missing.json')])).rejects.toThrow(/Cannot read/);
+    await expect(run(['import'])).rejects.toThrow(/Usage/);
   });
 
   it.each([

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_CONNECTION_LIMITS, readConfigFromEnv } from '../src/config.js';
 import { DEFAULT_CAPTCHA_RULE } from '../src/repos/captcha.js';
@@ -13,6 +12,7 @@ describe('readConfigFromEnv', () => {
       dataDir: '/repo/data',
       app: {
         dbPath: '/repo/data/korvane.sqlite',
+        databasePoolSize: 10,
         uploadDir: '/repo/data/uploads',
         appDistDir: '/repo/app/dist',
         demo: true,
@@ -53,12 +53,19 @@ describe('readConfigFromEnv', () => {
         KORVANE_CONTENT_ORIGINS: 'https://img.example, http://10.0.0.5:9000',
         KORVANE_MAX_CONNECTIONS: '200',
         KORVANE_MAX_CONNECTIONS_PER_CLIENT: '20',
+        KORVANE_DATABASE_URL: 'postgres://korvane:secret@db.example:5432/korvane',
+        KORVANE_DATABASE_POOL: '25',
+        KORVANE_UPLOAD_DIR: '/mnt/shared/uploads',
+        KORVANE_TRUSTED_PROXIES: '10.0.0.5, 10.1.0.0/16, fd00::/8',
       },
       dirs,
     );
     expect(config).toMatchObject({ port: 18080, host: '0.0.0.0', dataDir: '/srv/korvane/var' });
     expect(config.app).toMatchObject({
-      dbPath: path.join('/srv/korvane/var', 'korvane.sqlite'),
+      dbPath: 'postgres://korvane:secret@db.example:5432/korvane',
+      databasePoolSize: 25,
+      uploadDir: '/mnt/shared/uploads',
+      trustedProxies: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8'],
       appDistDir: '/srv/korvane/service/web',
       demo: false,
       demoPhone: '13900000000',
@@ -95,7 +102,19 @@ describe('readConfigFromEnv', () => {
     ['KORVANE_CONTENT_ORIGINS', 'https://img.example/pictures'],
     ['KORVANE_MAX_CONNECTIONS', '0'],
     ['KORVANE_MAX_CONNECTIONS_PER_CLIENT', 'many'],
+    ['KORVANE_DATABASE_URL', 'mysql://korvane:secret@db.example/korvane'],
+    ['KORVANE_DATABASE_URL', 'postgres://korvane:secret@db.example'],
+    ['KORVANE_DATABASE_POOL', '0'],
+    ['KORVANE_TRUSTED_PROXIES', 'proxy.example'],
+    ['KORVANE_TRUSTED_PROXIES', '10.0.0.0/33'],
+    ['KORVANE_TRUSTED_PROXIES', '10.0.0.0/8/1'],
   ])('should refuse %s=%s, naming the setting', (name, value) => {
     expect(() => readConfigFromEnv({ [name]: value }, dirs)).toThrow(name);
+  });
+
+  it('should never repeat a refused database URL, which holds a password', () => {
+    expect(() => readConfigFromEnv({ KORVANE_DATABASE_URL: 'mysql://u:hunter2@db/x' }, dirs)).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
+    );
   });
 });

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { issueSession } from '../src/auth/sessions.js';
 import { decipherRecord } from '../src/content/cipher.js';
 import { createUser } from '../src/repos/users.js';
+import { one, sql } from '../src/db/query.js';
 import { buildTestApp } from './helper.js';
 
 const CAT = 5; // its form asks for SPN and FMI
@@ -35,7 +36,7 @@ const pairSearch = (app: FastifyInstance, brand: number, spn: string, fmi: strin
     );
 
 async function detail(app: FastifyInstance, id: number) {
-  const user = createUser(app.db, {
+  const user = await createUser(app.db, {
     phone: `1390000${String(id).padStart(4, '0')}`,
     passwordHash: 'x',
     nikename: '',
@@ -45,18 +46,19 @@ async function detail(app: FastifyInstance, id: number) {
     .inject({
       method: 'GET',
       url: `/machinery/faultcode/GetMachineryFaultCodeDetail?faultCodeId=${id}`,
-      headers: { authorization: issueSession(app.db, user.id) },
+      headers: { authorization: await issueSession(app.db, user.id) },
     })
     .then((r) => r.json());
   return decipherRecord(answer.message, app.config.cipherKey) as Record<string, unknown>;
 }
 
-const codesOf = (app: FastifyInstance, brand: number, source: string) =>
-  (
-    app.db
-      .prepare('SELECT COUNT(*) AS n FROM fault_codes WHERE brand_id = ? AND sourcetable = ?')
-      .get(brand, source) as { n: number }
-  ).n;
+const codesOf = async (app: FastifyInstance, brand: number, source: string) =>
+  (await one(
+    app.db,
+    sql<{
+      n: number;
+    }>`SELECT COUNT(*) AS n FROM fault_codes WHERE brand_id = ${brand} AND sourcetable = ${source}`,
+  ))!.n;
 
 describe('the generic codes of the demo catalogue', () => {
   it.each([
@@ -64,10 +66,10 @@ describe('the generic codes of the demo catalogue', () => {
     ['P0087', /燃油|油轨/],
   ])('%s says what the standard says', async (code, meaning) => {
     const app = await buildTestApp();
-    const row = app.db.prepare('SELECT id, title FROM fault_codes WHERE faultcode = ?').get(code) as {
-      id: number;
-      title: string;
-    };
+    const row = (await one(
+      app.db,
+      sql<{ id: number; title: string }>`SELECT id, title FROM fault_codes WHERE faultcode = ${code}`,
+    ))!;
     expect(row.title).toMatch(meaning);
     expect(row.title).not.toMatch(/机油压力/);
     const record = await detail(app, row.id);
@@ -86,9 +88,10 @@ describe('the generic codes of the demo catalogue', () => {
 
   it('keeps the maker-specific demo codes invented, and says so', async () => {
     const app = await buildTestApp();
-    const row = app.db
-      .prepare("SELECT id FROM fault_codes WHERE brand_id = ? AND faultcode = 'E015'")
-      .get(SANY) as { id: number };
+    const row = (await one(
+      app.db,
+      sql<{ id: number }>`SELECT id FROM fault_codes WHERE brand_id = ${SANY} AND faultcode = 'E015'`,
+    ))!;
     const record = await detail(app, row.id);
     expect(record.remarks).toContain('演示数据');
     expect(record.severity).toBeUndefined();
@@ -98,7 +101,7 @@ describe('the generic codes of the demo catalogue', () => {
 describe('decoding a J1939 pair the brand does not hold', () => {
   it('answers it from the standard as a code of the brand that opens like any other, once', async () => {
     const app = await buildTestApp();
-    expect(codesOf(app, CAT, 'j1939')).toBe(0);
+    expect(await codesOf(app, CAT, 'j1939')).toBe(0);
     const answer = await pairSearch(app, CAT, '0175', ' 0');
     expect(answer.code).toBe(200);
     const [row] = answer.data.foultcode;
@@ -110,7 +113,7 @@ describe('decoding a J1939 pair the brand does not hold', () => {
     // Asked again, in parallel, it is the same one code.
     const again = await Promise.all(Array.from({ length: 8 }, () => pairSearch(app, CAT, '175', '0')));
     expect(new Set(again.map((a) => a.data.foultcode[0].oid))).toEqual(new Set([row.oid]));
-    expect(codesOf(app, CAT, 'j1939')).toBe(1);
+    expect(await codesOf(app, CAT, 'j1939')).toBe(1);
   });
 
   it.each([
@@ -124,7 +127,7 @@ describe('decoding a J1939 pair the brand does not hold', () => {
     const rows = (await pairSearch(app, brand, spn, fmi)).data.foultcode;
     if (first) expect(rows[0]).toMatchObject(first);
     else expect(rows).toEqual([]);
-    expect(codesOf(app, brand, 'j1939')).toBe(0);
+    expect(await codesOf(app, brand, 'j1939')).toBe(0);
   });
 
   it('decodes only on the first page, and only when the search found nothing', async () => {
@@ -135,7 +138,7 @@ describe('decoding a J1939 pair the brand does not hold', () => {
         (r) => r.sourcetable !== 'j1939',
       ),
     ).toBe(true);
-    expect(codesOf(app, CAT, 'j1939')).toBe(0);
+    expect(await codesOf(app, CAT, 'j1939')).toBe(0);
     // The list sends the pair as its search text too.
     const [row] = (await pairSearch(app, CAT, '175', '0', { content: '175-0' })).data.foultcode;
     expect(row.sourcetable).toBe('j1939');

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { issueSession } from '../src/auth/sessions.js';
 import { decipherRecord } from '../src/content/cipher.js';
+import { all, one, run, sql } from '../src/db/query.js';
 import { drawingWriter, type NewDrawingEntry } from '../src/repos/drawings.js';
 import { createUser } from '../src/repos/users.js';
 import { buildTestApp } from './helper.js';
@@ -22,45 +23,49 @@ const JIA = 990; // second-level classes under EXCAVATOR; JIA sorts first
 const YI = 980;
 const BING = 985; // held only by a drawing inside a folder
 
-function addFixture(app: FastifyInstance) {
+async function addFixture(app: FastifyInstance) {
   const db = app.db;
-  db.prepare("INSERT INTO machine_brands (id, title, sort) VALUES (?, '测试品牌', 99)").run(BRAND);
-  const series = db.prepare('INSERT INTO machine_series (id, brand_id, title, sort) VALUES (?, ?, ?, ?)');
-  series.run(SERIES_B, BRAND, '乙系列', 0);
-  series.run(SERIES_A, BRAND, '甲系列', 1);
-  const model = db.prepare('INSERT INTO machine_models (id, series_id, title, sort) VALUES (?, ?, ?, ?)');
-  model.run(MODEL_2, SERIES_B, 'M-2', 0);
-  model.run(MODEL_1, SERIES_B, 'M-1', 1);
-  model.run(MODEL_3, SERIES_A, 'M-3', 0);
-  const cls = db.prepare('INSERT INTO drawing_classes (id, parent_id, title, sort) VALUES (?, ?, ?, ?)');
-  cls.run(YI, EXCAVATOR, '乙类', 1);
-  cls.run(JIA, EXCAVATOR, '甲类', 0);
-  cls.run(BING, EXCAVATOR, '丙类', 2);
-  const write = drawingWriter(db);
+  await run(db, sql`INSERT INTO machine_brands (id, title, sort) VALUES (${BRAND}, '测试品牌', 99)`);
+  await run(
+    db,
+    sql`INSERT INTO machine_series (id, brand_id, title, sort)
+      VALUES (${SERIES_B}, ${BRAND}, '乙系列', 0), (${SERIES_A}, ${BRAND}, '甲系列', 1)`,
+  );
+  await run(
+    db,
+    sql`INSERT INTO machine_models (id, series_id, title, sort)
+      VALUES (${MODEL_2}, ${SERIES_B}, 'M-2', 0), (${MODEL_1}, ${SERIES_B}, 'M-1', 1), (${MODEL_3}, ${SERIES_A}, 'M-3', 0)`,
+  );
+  await run(
+    db,
+    sql`INSERT INTO drawing_classes (id, parent_id, title, sort)
+      VALUES (${YI}, ${EXCAVATOR}, '乙类', 1), (${JIA}, ${EXCAVATOR}, '甲类', 0), (${BING}, ${EXCAVATOR}, '丙类', 2)`,
+  );
+  const write = await drawingWriter(db);
   const add = (entry: Partial<NewDrawingEntry> & Pick<NewDrawingEntry, 'title'>) =>
     write({ modelId: MODEL_2, classOneId: EXCAVATOR, fileType: 'drawing', html: '<p>图</p>', ...entry });
-  const folder = add({ title: 'ZQX 文件夹', fileType: 'directory', classTwoId: JIA, sort: 0 });
+  const folder = await add({ title: 'ZQX 文件夹', fileType: 'directory', classTwoId: JIA, sort: 0 });
   const ids = {
     folder,
-    inFolder: add({ title: 'ZQX 夹内', parentId: folder, classTwoId: BING }),
-    jia: add({ title: 'ZQX 甲一', classTwoId: JIA, sort: 2 }),
-    yi: add({ title: 'ZQX 乙一', classTwoId: YI, sort: 1, configure: '国四排放 / 带空调' }),
-    hostile: add({
+    inFolder: await add({ title: 'ZQX 夹内', parentId: folder, classTwoId: BING }),
+    jia: await add({ title: 'ZQX 甲一', classTwoId: JIA, sort: 2 }),
+    yi: await add({ title: 'ZQX 乙一', classTwoId: YI, sort: 1, configure: '国四排放 / 带空调' }),
+    hostile: await add({
       title: `ZQX 50%_负载 "引号" 'B' <b>&`,
       classTwoId: JIA,
       sort: 3,
       configureList: ['国三排放'],
     }),
-    circuit: add({ title: 'ZQX 电路', classOneId: CIRCUIT }),
-    model1: add({ title: 'ZQX 型一', modelId: MODEL_1, classTwoId: JIA }),
-    model3: add({ title: 'ZQX 系二', modelId: MODEL_3, classTwoId: JIA }),
+    circuit: await add({ title: 'ZQX 电路', classOneId: CIRCUIT }),
+    model1: await add({ title: 'ZQX 型一', modelId: MODEL_1, classTwoId: JIA }),
+    model3: await add({ title: 'ZQX 系二', modelId: MODEL_3, classTwoId: JIA }),
   };
   return ids;
 }
 
 async function signIn(app: FastifyInstance, phone: string) {
-  const user = createUser(app.db, { phone, passwordHash: 'x', nikename: phone, avatar: '' });
-  return { user, headers: { authorization: issueSession(app.db, user.id) } };
+  const user = await createUser(app.db, { phone, passwordHash: 'x', nikename: phone, avatar: '' });
+  return { user, headers: { authorization: await issueSession(app.db, user.id) } };
 }
 
 const post = (app: FastifyInstance, url: string, payload: Record<string, unknown>, headers = {}) =>
@@ -80,13 +85,13 @@ const list = (app: FastifyInstance, body: Record<string, unknown>) =>
 const titlesOf = (answer: { data: { machineryDrawingDirectoryList: Array<{ title: string }> } }) =>
   answer.data.machineryDrawingDirectoryList.map((e) => e.title);
 
-const modelIdOf = (app: FastifyInstance, title: string) =>
-  (app.db.prepare('SELECT id FROM machine_models WHERE title = ?').get(title) as { id: number }).id;
+const modelIdOf = async (app: FastifyInstance, title: string) =>
+  (await one(app.db, sql<{ id: number }>`SELECT id FROM machine_models WHERE title = ${title}`))!.id;
 
 describe('drawing tree', () => {
   it('answers the top level sorted by sort, then a folder, paged to the end of its window', async () => {
     const app = await buildTestApp();
-    const sy75 = modelIdOf(app, 'SY75C-9');
+    const sy75 = await modelIdOf(app, 'SY75C-9');
     const machine = {
       class_one_id: '1',
       class_two_id: '',
@@ -123,7 +128,7 @@ describe('drawing tree', () => {
 
   it('narrows the top level by the second class and by a literal, case-insensitive search text', async () => {
     const app = await buildTestApp();
-    addFixture(app);
+    await addFixture(app);
     const machine = {
       class_one_id: String(BRAND),
       class_two_id: String(SERIES_B),
@@ -156,7 +161,7 @@ describe('drawing tree', () => {
     ['zqx', 4],
   ])('takes the search text %j literally', async (SearchContent, hits) => {
     const app = await buildTestApp();
-    addFixture(app);
+    await addFixture(app);
     const answer = await list(app, {
       class_Three_id: String(MODEL_2),
       Drawing_One_id: String(EXCAVATOR),
@@ -168,7 +173,7 @@ describe('drawing tree', () => {
 
   it('refuses bad input with a 400 envelope and an unknown folder with 404', async () => {
     const app = await buildTestApp();
-    const ids = addFixture(app);
+    const ids = await addFixture(app);
     for (const body of [
       { FolderId: '1 OR 1=1' },
       { pagination: { pageIndex: 0, pageSize: 10 } },
@@ -192,7 +197,7 @@ describe('drawing tree', () => {
 
   it('offers the second-level classes a model has at its top level, in sort order', async () => {
     const app = await buildTestApp();
-    addFixture(app);
+    await addFixture(app);
     const two = async (query: string) =>
       (await app.inject({ url: `/machinery/classify/getDrawingClassifyTwo?${query}` })).json();
     const forModel = await two(
@@ -231,7 +236,7 @@ describe('drawing viewer', () => {
 
   it('needs a signed-in user and a drawing, and enciphers the record', async () => {
     const app = await buildTestApp({ cipherKey: 'AbcdEfghIjklMnop' });
-    const ids = addFixture(app);
+    const ids = await addFixture(app);
     const { headers } = await signIn(app, '13900000001');
     expect(await detail(app, {}, ids.jia)).toMatchObject({ code: 501 });
     expect(await detail(app, headers, ids.folder)).toMatchObject({ code: 404, message: '图纸不存在' });
@@ -251,17 +256,17 @@ describe('drawing viewer', () => {
 
   it('records the history for the reader alone, under the drawing’s own machine', async () => {
     const app = await buildTestApp();
-    const ids = addFixture(app);
+    const ids = await addFixture(app);
     const a = await signIn(app, '13900000001');
     const b = await signIn(app, '13900000002');
     await detail(app, a.headers, ids.jia);
     const rows = (userId: number) =>
-      app.db
-        .prepare(
-          'SELECT types, dataid, classoneid, classtwoid, classthreeid, searchcontent FROM query_history WHERE user_id = ?',
-        )
-        .all(userId);
-    expect(rows(a.user.id)).toEqual([
+      all(
+        app.db,
+        sql`SELECT types, dataid, classoneid, classtwoid, classthreeid, searchcontent FROM query_history
+          WHERE user_id = ${userId}`,
+      );
+    expect(await rows(a.user.id)).toEqual([
       {
         types: 'drawing',
         dataid: String(ids.jia),
@@ -271,12 +276,12 @@ describe('drawing viewer', () => {
         searchcontent: 'ZQX 甲一',
       },
     ]);
-    expect(rows(b.user.id)).toEqual([]);
+    expect(await rows(b.user.id)).toEqual([]);
   });
 
   it('toggles collections per user: another user’s toggle leaves mine', async () => {
     const app = await buildTestApp();
-    const ids = addFixture(app);
+    const ids = await addFixture(app);
     const a = await signIn(app, '13900000001');
     const b = await signIn(app, '13900000002');
     const toggle = (headers: Record<string, string>, dataid: string) =>
@@ -312,7 +317,7 @@ describe('drawing viewer', () => {
   it('refuses the drawing past the human-check limit, also for parallel requests', async () => {
     const captchaRule = { limit: 2, windowMs: 600000, passMs: 1800000 };
     const app = await buildTestApp({ captchaRule });
-    const ids = addFixture(app);
+    const ids = await addFixture(app);
     const one = await signIn(app, '13900000001');
     const codes = [];
     for (let i = 0; i < 3; i++) codes.push((await detail(app, one.headers, ids.jia)).code);
@@ -347,11 +352,18 @@ describe('drawing search', () => {
       ['ZQX 50%_负载 <em>&quot;引号&quot; &#39;B&#39; &lt;b&gt;</em>&amp;'],
     ],
     ['a lone quote is no FTS syntax', { content: 'ZQX "', bOneId: String(BRAND) }, []],
+    ['wildcards of a pattern match only themselves', { content: 'Z_X' }, []],
+    ['a percent sign is a character', { content: 'Q%X' }, []],
+    [
+      'wildcards in the title are found as they stand',
+      { content: '0%_负' },
+      [`ZQX 5<em>0%_负</em>载 &quot;引号&quot; &#39;B&#39; &lt;b&gt;&amp;`],
+    ],
     ['empty text finds nothing', { content: '  ', bOneId: String(BRAND) }, []],
     ['folders are not hits', { content: '文件夹' }, []],
   ])('%s', async (_name, body, expected) => {
     const app = await buildTestApp();
-    addFixture(app);
+    await addFixture(app);
     const answer = await search(app, body);
     expect(answer.code).toBe(200);
     expect(hitTitles(answer)).toEqual(expected);
@@ -360,7 +372,7 @@ describe('drawing search', () => {
 
   it('answers a hit with its machine, by id and by name', async () => {
     const app = await buildTestApp();
-    const ids = addFixture(app);
+    const ids = await addFixture(app);
     const answer = await search(app, { content: '乙一' });
     expect(answer.data.drawing).toEqual([
       {
@@ -379,7 +391,7 @@ describe('drawing search', () => {
 
   it('narrows the hits level by level and offers the next level in sort order', async () => {
     const app = await buildTestApp();
-    const ids = addFixture(app);
+    const ids = await addFixture(app);
     const ladder: Array<[Record<string, string>, number[], Array<[number, string]>]> = [
       [
         {},
@@ -434,7 +446,7 @@ describe('drawing search', () => {
 
   it('pages the hits through the fixed order', async () => {
     const app = await buildTestApp();
-    addFixture(app);
+    await addFixture(app);
     const page = (page: number) =>
       search(app, { content: 'ZQX', page, pageSize: 3 }).then((a) =>
         a.data.drawing.map((h: { oid: number }) => h.oid),
@@ -445,6 +457,141 @@ describe('drawing search', () => {
     expect(await search(app, { content: 'ZQX', pageIndex: 3, pageSize: 3 })).toMatchObject({
       data: { drawing: [expect.anything()] },
     });
+  });
+});
+
+describe('catalogue reads', () => {
+  const FREE_BRAND = 901;
+  const FREE_SERIES = 941;
+  const FREE_MODEL = 931;
+  const PAID_MODEL = 932;
+
+  async function addCatalogue(app: FastifyInstance) {
+    await addFixture(app);
+    const db = app.db;
+    await run(
+      db,
+      sql`INSERT INTO machine_brands (id, title, is_free, sort) VALUES (${FREE_BRAND}, 'Zqx 机械', 1, 98)`,
+    );
+    await run(
+      db,
+      sql`INSERT INTO machine_series (id, brand_id, title) VALUES (${FREE_SERIES}, ${FREE_BRAND}, 'Zqx 系列')`,
+    );
+    await run(
+      db,
+      sql`INSERT INTO machine_models (id, series_id, title, is_free, sort)
+        VALUES (${PAID_MODEL}, ${FREE_SERIES}, 'Z-2', 0, 0), (${FREE_MODEL}, ${FREE_SERIES}, 'Z-1', 1, 1)`,
+    );
+    await run(
+      db,
+      sql`INSERT INTO model_drawing_classes (model_id, drawing_class_id)
+        VALUES (${MODEL_3}, ${CIRCUIT}), (${FREE_MODEL}, ${EXCAVATOR}), (${PAID_MODEL}, ${EXCAVATOR})`,
+    );
+  }
+
+  const brands = async (
+    app: FastifyInstance,
+    path: string,
+    drawingClassOneId: number | string,
+    searchContent: string,
+  ) =>
+    (
+      await post(app, `/machinery/brandinfo/${path}`, {
+        drawingClassOneId: String(drawingClassOneId),
+        searchContent,
+      })
+    ).data.map((b: { title: string }) => b.title);
+
+  it('narrows brands by a literal, case-blind title and by the class their models are drawn in', async () => {
+    const app = await buildTestApp();
+    await addCatalogue(app);
+    const search = 'searchBrandinfoCalssifyOne';
+    expect(await brands(app, search, '', 'zQX')).toEqual(['Zqx 机械']);
+    expect(await brands(app, search, CIRCUIT, '测试')).toEqual(['测试品牌']);
+    expect(await brands(app, search, EXCAVATOR, '测试')).toEqual([]);
+    expect(await brands(app, search, '', '测%')).toEqual([]);
+    const free = await brands(app, 'getFreeClassOneBrandinfoList', '', '');
+    expect(free).toContain('Zqx 机械');
+    expect(free).not.toContain('测试品牌');
+  });
+
+  it('answers a brand’s series tree, free models only on the free list, dropping series left empty', async () => {
+    const app = await buildTestApp();
+    await addCatalogue(app);
+    const tree = async (path: string, drawingClassOneId: number | '') =>
+      (
+        (
+          await post(app, `/machinery/brandinfo/${path}`, {
+            brandClassOneId: String(FREE_BRAND),
+            drawingClassOneId: String(drawingClassOneId),
+          })
+        ).data as Array<{ title: string; brandthreeList: Array<{ id: number }> }>
+      ).map((s) => [s.title, s.brandthreeList.map((m) => m.id)]);
+    expect(await tree('searchBrandinfoCalssifyTwoAndThree', '')).toEqual([
+      ['Zqx 系列', [PAID_MODEL, FREE_MODEL]],
+    ]);
+    expect(await tree('searchBrandinfoCalssifyTwoAndThree', CIRCUIT)).toEqual([]);
+    expect(await tree('getFreeClassTwoAndThreeBrandinfoList', EXCAVATOR)).toEqual([
+      ['Zqx 系列', [FREE_MODEL]],
+    ]);
+  });
+
+  it('answers a model’s drawing classes only under its own brand and series', async () => {
+    const app = await buildTestApp();
+    await addCatalogue(app);
+    const classes = async (brand: number, series: number | '', model: number) =>
+      (
+        await app.inject({
+          url: `/machinery/classify/getDrawingClassifyOne?class_one_id=${brand}&class_two_id=${series}&class_Three_id=${model}`,
+        })
+      ).json().data;
+    expect(await classes(BRAND, '', MODEL_3)).toEqual([
+      { id: CIRCUIT, title: '电路图', pic: expect.any(String) },
+    ]);
+    expect(await classes(BRAND, SERIES_A, MODEL_3)).toHaveLength(1);
+    expect(await classes(BRAND, SERIES_B, MODEL_3)).toEqual([]);
+    expect(await classes(FREE_BRAND, '', MODEL_3)).toEqual([]);
+  });
+
+  it('finds nothing for an id past any row, instead of failing', async () => {
+    const app = await buildTestApp();
+    await addCatalogue(app);
+    const huge = '9'.repeat(20);
+    const { headers } = await signIn(app, '13900000001');
+    expect(
+      await post(app, '/machinery/brandinfo/searchBrandinfoCalssifyTwoAndThree', { brandClassOneId: huge }),
+    ).toMatchObject({ code: 404 });
+    expect(await brands(app, 'searchBrandinfoCalssifyOne', huge, '')).toEqual([]);
+    const answers = [
+      await app.inject({
+        url: `/machinery/classify/getDrawingClassifyOne?class_one_id=${BRAND}&class_two_id=${huge}&class_Three_id=${MODEL_3}`,
+      }),
+      await app.inject({ url: `/machinery/classify/getDrawingClassifyTwo?DrawingClass_one_id=${huge}` }),
+      await app.inject({
+        method: 'POST',
+        url: '/machinery/drawinginfo/getDrawingList',
+        payload: { class_Three_id: huge, Drawing_One_id: String(EXCAVATOR) },
+      }),
+      await app.inject({ url: `/machinery/drawinginfo/getDrawingDetail?Drawing_id=${huge}`, headers }),
+      await app.inject({
+        url: `/machinery/machinery_meter/getMachineryMeterDetail?MeterId=${huge}`,
+        headers,
+      }),
+      await app.inject({
+        method: 'POST',
+        url: '/machinery/search/all',
+        payload: { type: 'drawing', content: 'ZQX', bThreeId: huge, page: 1, pageSize: 20 },
+      }),
+    ].map((r) => r.json());
+    expect(answers.map((a) => a.code)).toEqual([200, 200, 200, 404, 404, 200]);
+    expect(answers.map((a) => a.data?.machineryDrawingDirectoryList ?? a.data?.drawing ?? a.data)).toEqual([
+      [],
+      [],
+      [],
+      null,
+      null,
+      [],
+    ]);
   });
 });
 

@@ -4,14 +4,20 @@ import { issueSession } from '../src/auth/sessions.js';
 import { decipherRecord } from '../src/content/cipher.js';
 import { createUser } from '../src/repos/users.js';
 import { insertFaultCode, type FaultCodeRecord } from '../src/repos/faultcodes.js';
+import { all, one, run, sql } from '../src/db/query.js';
 import { buildTestApp } from './helper.js';
 
 const CAT = 5; // SPN/FMI brand of the demo catalogue
 const VOLVO = 7;
 
 async function signedIn(app: FastifyInstance) {
-  const user = createUser(app.db, { phone: '13900000001', passwordHash: 'x', nikename: 't', avatar: '' });
-  return { user, headers: { authorization: issueSession(app.db, user.id) } };
+  const user = await createUser(app.db, {
+    phone: '13900000001',
+    passwordHash: 'x',
+    nikename: 't',
+    avatar: '',
+  });
+  return { user, headers: { authorization: await issueSession(app.db, user.id) } };
 }
 
 async function search(app: FastifyInstance, body: Record<string, unknown>, path = 'all') {
@@ -114,9 +120,10 @@ describe('fault code search', () => {
 
   it('matches titles too, pages through the rows and escapes stored text', async () => {
     const app = await buildTestApp();
-    app.db
-      .prepare("INSERT INTO fault_codes (brand_id, faultcode, title) VALUES (1, '<b>X99</b>', '测试')")
-      .run();
+    await run(
+      app.db,
+      sql`INSERT INTO fault_codes (brand_id, faultcode, title) VALUES (1, '<b>X99</b>', '测试')`,
+    );
     const page1 = await search(app, { content: '冷却液温度', pageIndex: 1, pageSize: 2 });
     const page2 = await search(app, { content: '冷却液温度', pageIndex: 2, pageSize: 2 });
     expect(page1.data.foultcode).toHaveLength(2);
@@ -203,11 +210,10 @@ describe('search input', () => {
     const app = await buildTestApp();
     const body = { type: 'foultcode', oneid: String(CAT), content: '', queryFaultCodeFieldList: '' };
     const all = (await post(app, 'all', { ...body, pageIndex: 1, pageSize: 100 })).json();
-    const brandCodes = app.db
-      .prepare('SELECT count(*) AS n FROM fault_codes WHERE brand_id = ?')
-      .get(CAT) as {
-      n: number;
-    };
+    const brandCodes = (await one(
+      app.db,
+      sql<{ n: number }>`SELECT count(*) AS n FROM fault_codes WHERE brand_id = ${CAT}`,
+    ))!;
     expect(all.code).toBe(200);
     expect(all.data.foultcode).toHaveLength(brandCodes.n);
     const classes = (await post(app, 'classify', body)).json();
@@ -222,8 +228,20 @@ describe('search input', () => {
     ['quotes around FTS syntax', '"A" OR "C"', []],
   ])('matches %s literally through the trigram index', async (_name, content, expected) => {
     const app = await buildTestApp();
-    insertFaultCode(app.db, { brandId: 1, seriesId: null, faultcode: 'A"B-1', fields: {}, title: '引号' });
-    insertFaultCode(app.db, { brandId: 1, seriesId: null, faultcode: '""C-2', fields: {}, title: '引号' });
+    await insertFaultCode(app.db, {
+      brandId: 1,
+      seriesId: null,
+      faultcode: 'A"B-1',
+      fields: {},
+      title: '引号',
+    });
+    await insertFaultCode(app.db, {
+      brandId: 1,
+      seriesId: null,
+      faultcode: '""C-2',
+      fields: {},
+      title: '引号',
+    });
     const answer = await search(app, { oneid: '1', content, pageIndex: 1, pageSize: 20 });
     expect(answer.code).toBe(200);
     expect(codesOf(answer)).toEqual(expected);
@@ -245,9 +263,10 @@ describe('fault code details, collections and history', () => {
   it('enciphers the record with the key setting, with the guides by range for the volvo source', async () => {
     const app = await buildTestApp({ cipherKey: 'AbcdEfghIjklMnop' });
     const { headers } = await signedIn(app);
-    const volvoId = (
-      app.db.prepare('SELECT id FROM fault_codes WHERE brand_id = ? ORDER BY id').get(VOLVO) as { id: number }
-    ).id;
+    const volvoId = (await one(
+      app.db,
+      sql<{ id: number }>`SELECT id FROM fault_codes WHERE brand_id = ${VOLVO} ORDER BY id`,
+    ))!.id;
     const answer = (await detail(app, headers, volvoId, true)).json();
     expect(answer.code).toBe(200);
     const record = decipherRecord<FaultCodeRecord>(answer.message, 'AbcdEfghIjklMnop');
@@ -311,6 +330,9 @@ describe('fault code details, collections and history', () => {
       data: { isCollection: 0 },
     });
     expect(await toggle({ ...payload, dataid: '999999' })).toMatchObject({ code: 404 });
+    // PostgreSQL cannot store a NUL in a text: it is refused before it reaches the database.
+    for (const field of ['searchcontent', 'classoneid', 'dataid'])
+      expect(await toggle({ ...payload, [field]: 'E0\u00001' })).toMatchObject({ code: 400 });
     expect(await toggle({ types: 'meter', dataid: '7' })).toMatchObject({
       code: 200,
       data: { isCollection: 1 },
@@ -318,11 +340,11 @@ describe('fault code details, collections and history', () => {
 
     await detail(app, headers, 2);
     await detail(app, headers, 1);
-    const history = app.db
-      .prepare(
-        'SELECT dataid, searchcontent FROM query_history WHERE user_id = ? ORDER BY created_at DESC, id DESC',
-      )
-      .all(user.id);
+    const history = await all(
+      app.db,
+      sql`SELECT dataid, searchcontent FROM query_history WHERE user_id = ${user.id}
+        ORDER BY created_at DESC, id DESC`,
+    );
     expect(history).toEqual([
       { dataid: '1', searchcontent: 'E001' },
       { dataid: '2', searchcontent: 'E002' },
@@ -334,8 +356,13 @@ describe('collections of two users', () => {
   it("leaves one user's collection alone when another toggles the same code, also in parallel", async () => {
     const app = await buildTestApp();
     const first = await signedIn(app);
-    const other = createUser(app.db, { phone: '13900000002', passwordHash: 'x', nikename: 'u', avatar: '' });
-    const otherHeaders = { authorization: issueSession(app.db, other.id) };
+    const other = await createUser(app.db, {
+      phone: '13900000002',
+      passwordHash: 'x',
+      nikename: 'u',
+      avatar: '',
+    });
+    const otherHeaders = { authorization: await issueSession(app.db, other.id) };
     const toggle = (headers: Record<string, string>) =>
       app
         .inject({
@@ -349,10 +376,13 @@ describe('collections of two users', () => {
     // Three toggles at once: each sees the one before it, so the other user ends up collected.
     const parallel = await Promise.all([toggle(otherHeaders), toggle(otherHeaders), toggle(otherHeaders)]);
     expect(parallel.sort()).toEqual([0, 1, 1]);
-    const holders = app.db
-      .prepare("SELECT user_id FROM collections WHERE types = 'faultcode' AND dataid = '1' ORDER BY user_id")
-      .all()
-      .map((row) => (row as { user_id: number }).user_id);
+    const holders = (
+      await all(
+        app.db,
+        sql<{ user_id: number }>`SELECT user_id FROM collections WHERE types = 'faultcode' AND dataid = '1'
+          ORDER BY user_id`,
+      )
+    ).map((row) => row.user_id);
     expect(holders).toEqual([first.user.id, other.id].sort((a, b) => a - b));
     expect(await toggle(otherHeaders)).toBe(0);
     const record = decipherRecord<FaultCodeRecord>(

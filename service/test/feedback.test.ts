@@ -1,15 +1,17 @@
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { issueSession } from '../src/auth/sessions.js';
 import { FEEDBACK_LIMIT } from '../src/repos/feedback.js';
 import { createUser } from '../src/repos/users.js';
-import { buildTestApp } from './helper.js';
+import { all, sql } from '../src/db/query.js';
+import { buildTestApp, onPostgres, tempDir } from './helper.js';
 
 const URL = '/machinery/machineryFeedback/PutMachineryFeedback';
 
-function signIn(app: FastifyInstance, phone = '13100000001') {
-  const user = createUser(app.db, { phone, nikename: phone });
-  return { id: user.id, authorization: issueSession(app.db, user.id) };
+async function signIn(app: FastifyInstance, phone = '13100000001') {
+  const user = await createUser(app.db, { phone, nikename: phone });
+  return { id: user.id, authorization: await issueSession(app.db, user.id) };
 }
 
 const send = (app: FastifyInstance, payload: object, authorization?: string) =>
@@ -28,16 +30,16 @@ const EMPTY = {
 };
 
 const stored = (app: FastifyInstance) =>
-  app.db
-    .prepare(
-      'SELECT user_id AS userId, modules, types, classoneid, classtwoid, classthreeid, dataid, content FROM feedback',
-    )
-    .all();
+  all(
+    app.db,
+    sql`SELECT user_id AS "userId", modules, types, classoneid, classtwoid, classthreeid, dataid, content
+      FROM feedback ORDER BY id`,
+  );
 
 describe('feedback', () => {
   it('should store the context and the text as sent, as plain text', async () => {
     const app = await buildTestApp();
-    const me = signIn(app);
+    const me = await signIn(app);
     const content = '<img src=x onerror=alert(1)> 图纸\u0000缺页\n第二行';
     const res = await send(
       app,
@@ -53,7 +55,7 @@ describe('feedback', () => {
       me.authorization,
     );
     expect(res).toMatchObject({ code: 200 });
-    expect(stored(app)).toEqual([
+    expect(await stored(app)).toEqual([
       {
         userId: me.id,
         modules: 'drawing',
@@ -69,7 +71,7 @@ describe('feedback', () => {
 
   it('should take a content report with no words, but not an empty suggestion', async () => {
     const app = await buildTestApp();
-    const me = signIn(app);
+    const me = await signIn(app);
     expect(await send(app, { ...EMPTY, modules: 'faultcode', types: '2' }, me.authorization)).toMatchObject({
       code: 200,
     });
@@ -77,7 +79,7 @@ describe('feedback', () => {
       code: 400,
       message: '请输入您对我们的建议或意见',
     });
-    expect(stored(app)).toHaveLength(1);
+    expect(await stored(app)).toHaveLength(1);
   });
 
   it.each([
@@ -88,27 +90,27 @@ describe('feedback', () => {
     ['a long id', { dataid: '9'.repeat(65), content: '好' }, '参数错误：内容编号不能超过 64 个字符'],
   ])('should refuse %s', async (_label, change, message) => {
     const app = await buildTestApp();
-    const me = signIn(app);
+    const me = await signIn(app);
     expect(await send(app, { ...EMPTY, ...change }, me.authorization)).toMatchObject({ code: 400, message });
-    expect(stored(app)).toEqual([]);
+    expect(await stored(app)).toEqual([]);
   });
 
   it('should take 2000 characters counted as people count them', async () => {
     const app = await buildTestApp();
-    const me = signIn(app);
+    const me = await signIn(app);
     expect((await send(app, { ...EMPTY, content: '😀'.repeat(2000) }, me.authorization)).code).toBe(200);
   });
 
   it('should ask a stranger to sign in', async () => {
     const app = await buildTestApp();
     expect((await send(app, { ...EMPTY, content: '好' })).code).toBe(501);
-    expect(stored(app)).toEqual([]);
+    expect(await stored(app)).toEqual([]);
   });
 
   it('should hold the hourly limit under parallel sending, per user', async () => {
     const app = await buildTestApp();
-    const me = signIn(app);
-    const other = signIn(app, '13100000002');
+    const me = await signIn(app);
+    const other = await signIn(app, '13100000002');
     const answers = await Promise.all(
       Array.from({ length: FEEDBACK_LIMIT.count + 5 }, (_, i) =>
         send(app, { ...EMPTY, content: `第${i}条` }, me.authorization),
@@ -117,5 +119,19 @@ describe('feedback', () => {
     expect(answers.filter((a) => a.code === 200)).toHaveLength(FEEDBACK_LIMIT.count);
     expect(answers.filter((a) => a.code === 429 && a.message === '反馈过于频繁，请稍后再试')).toHaveLength(5);
     expect((await send(app, { ...EMPTY, content: '别人的' }, other.authorization)).code).toBe(200);
+  });
+
+  // Two services in one test process cannot share a SQLite file without blocking each other.
+  it.runIf(onPostgres)('should hold the limit over two services sharing the database', async () => {
+    const dbPath = await tempDir().then((dir) => path.join(dir, 'shared.sqlite'));
+    const services = [await buildTestApp({ dbPath }), await buildTestApp({ dbPath })];
+    const me = await signIn(services[0]);
+    const answers = await Promise.all(
+      Array.from({ length: FEEDBACK_LIMIT.count + 5 }, (_, i) =>
+        send(services[i % 2], { ...EMPTY, content: `第${i}条` }, me.authorization),
+      ),
+    );
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(FEEDBACK_LIMIT.count);
+    expect(await stored(services[1])).toHaveLength(FEEDBACK_LIMIT.count);
   });
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { issueSession } from '../src/auth/sessions.js';
+import { all, one, sql } from '../src/db/query.js';
 import { PAGE_ANCHOR_TTL_MS, addComment, addReply, createPost } from '../src/repos/forum.js';
 import { REPORT_REASONS } from '../src/routes/forum.js';
 import { createUser } from '../src/repos/users.js';
@@ -84,8 +85,8 @@ async function publish(app: FastifyInstance, headers: Headers, fields: Fields = 
 }
 
 async function signIn(app: FastifyInstance, nikename: string) {
-  const user = createUser(app.db, { nikename, avatar: `/content/pictures/${nikename}.svg` });
-  return { id: user.id, headers: { authorization: issueSession(app.db, user.id) } };
+  const user = await createUser(app.db, { nikename, avatar: `/content/pictures/${nikename}.svg` });
+  return { id: user.id, headers: { authorization: await issueSession(app.db, user.id) } };
 }
 
 /** Three users and a fresh service; the demo forum is there too. */
@@ -446,22 +447,22 @@ describe('deleting', () => {
     for (const report of reports) {
       expect((await post(t.app, REPORT, { ...report, content: '涉嫌抄袭' }, t.b.headers)).code).toBe(200);
     }
-    const reportsLeft = () =>
-      (t.app.db.prepare('SELECT COUNT(*) AS n FROM forum_reports').get() as { n: number }).n;
-    const reportsBefore = reportsLeft();
+    const reportsLeft = async () =>
+      (await one(t.app.db, sql<{ n: number }>`SELECT COUNT(*) AS n FROM forum_reports`))!.n;
+    const reportsBefore = await reportsLeft();
     expect((await post(t.app, DELETE_POST, { communication_id: t.postId }, t.a.headers)).code).toBe(200);
     expect(idsOf(await feed(t.app))).not.toContain(t.postId);
     expect(await ownList(t.app, t.a.headers)).toEqual([]);
     expect((await comments(t.app, t.postId)).code).toBe(404);
     expect((await replies(t.app, t.postId, t.commentId)).code).toBe(404);
     expect((await post(t.app, LIKE, { dataid: t.replyId, submitType: 1 }, t.b.headers)).code).toBe(404);
-    const left = t.app.db
-      .prepare(
-        'SELECT (SELECT COUNT(*) FROM forum_comments WHERE post_id = ?) + (SELECT COUNT(*) FROM forum_comment_likes WHERE comment_id = ?) AS n',
-      )
-      .get(t.postId, t.commentId) as { n: number };
-    expect(left.n).toBe(0);
-    expect(reportsLeft()).toBe(reportsBefore - reports.length);
+    const left = await one(
+      t.app.db,
+      sql<{ n: number }>`SELECT (SELECT COUNT(*) FROM forum_comments WHERE post_id = ${t.postId})
+        + (SELECT COUNT(*) FROM forum_comment_likes WHERE comment_id = ${t.commentId}) AS n`,
+    );
+    expect(left!.n).toBe(0);
+    expect(await reportsLeft()).toBe(reportsBefore - reports.length);
   });
 
   it('removes a comment with its thread', async () => {
@@ -613,14 +614,17 @@ describe('paging', () => {
     const { app, a } = await setup();
     // Written out of time order: ids rise while the times jump about.
     const hours = [5, 1, 9, 3, 7, 2, 10, 4, 8, 6];
-    const ids = hours.map((h) =>
-      createPost(
-        app.db,
-        a.id,
-        { title: `帖${h}`, carConfig: 'c', carConfigPic: '', problemDetails: 'p', detailsPic: '' },
-        clock - h * 3600_000,
-      ),
-    );
+    const ids: number[] = [];
+    for (const h of hours) {
+      const fields = {
+        title: `帖${h}`,
+        carConfig: 'c',
+        carConfigPic: '',
+        problemDetails: 'p',
+        detailsPic: '',
+      };
+      ids.push(await createPost(app.db, a.id, fields, clock - h * 3600_000));
+    }
     const byTime = [...ids].sort((x, y) => hours[ids.indexOf(x)] - hours[ids.indexOf(y)]);
     expect(idsOf(await ownList(app, a.headers, 1, 5))).toEqual(byTime.slice(0, 5));
     expect(idsOf(await ownList(app, a.headers, 2, 5))).toEqual(byTime.slice(5));
@@ -674,7 +678,7 @@ describe('paging while others write', () => {
       'the feed',
       async () => {
         const { app, a, b, c } = await setup();
-        for (let i = 7; i > 0; i--) createPost(app.db, c.id, newPost(i), clock - i * 1000);
+        for (let i = 7; i > 0; i--) await createPost(app.db, c.id, newPost(i), clock - i * 1000);
         return {
           app,
           a,
@@ -688,7 +692,7 @@ describe('paging while others write', () => {
       'the feed read signed out',
       async () => {
         const { app, c } = await setup();
-        for (let i = 7; i > 0; i--) createPost(app.db, c.id, newPost(i), clock - i * 1000);
+        for (let i = 7; i > 0; i--) await createPost(app.db, c.id, newPost(i), clock - i * 1000);
         return {
           app,
           a: stranger('203.0.113.7'),
@@ -702,9 +706,9 @@ describe('paging while others write', () => {
       'a post’s comments',
       async () => {
         const { app, a, b, c } = await setup();
-        const postId = createPost(app.db, c.id, newPost(0), clock - 60_000);
+        const postId = await createPost(app.db, c.id, newPost(0), clock - 60_000);
         for (let i = 7; i > 0; i--)
-          addComment(app.db, { postId, userId: c.id, content: `第${i}条`, pics: '' }, clock - i * 1000);
+          await addComment(app.db, { postId, userId: c.id, content: `第${i}条`, pics: '' }, clock - i * 1000);
         return {
           app,
           a,
@@ -718,12 +722,12 @@ describe('paging while others write', () => {
       'a comment’s replies',
       async () => {
         const { app, a, b, c } = await setup();
-        const postId = createPost(app.db, c.id, newPost(0), clock - 60_000);
-        const commentId = addComment(
+        const postId = await createPost(app.db, c.id, newPost(0), clock - 60_000);
+        const commentId = (await addComment(
           app.db,
           { postId, userId: c.id, content: '评论', pics: '' },
           clock - 60_000,
-        )!;
+        ))!;
         for (let i = 7; i > 0; i--) {
           const reply = {
             postId,
@@ -733,7 +737,7 @@ describe('paging while others write', () => {
             content: `第${i}条`,
             pics: '',
           };
-          addReply(app.db, reply, clock - i * 1000);
+          await addReply(app.db, reply, clock - i * 1000);
         }
         const query = { comment_id: commentId, question_id: postId };
         return {
@@ -750,7 +754,7 @@ describe('paging while others write', () => {
       'my posts',
       async () => {
         const { app, a } = await setup();
-        for (let i = 7; i > 0; i--) createPost(app.db, a.id, newPost(i), clock - i * 1000);
+        for (let i = 7; i > 0; i--) await createPost(app.db, a.id, newPost(i), clock - i * 1000);
         return {
           app,
           a,
@@ -787,7 +791,7 @@ describe('paging while others write', () => {
 
   it('pages as before for a reader with no page 1, or one read more than a day ago', async () => {
     const { app, a, c } = await setup();
-    for (let i = 7; i > 0; i--) createPost(app.db, c.id, newPost(i), clock - i * 1000);
+    for (let i = 7; i > 0; i--) await createPost(app.db, c.id, newPost(i), clock - i * 1000);
     const read = (page: number) => readIds(app, FEED, { page, pageSize: PAGE }, a);
     const before = await readIds(app, FEED, { page: 1, pageSize: 50 }, stranger('192.0.2.1'));
     expect(await read(2)).toEqual(before.slice(PAGE, 2 * PAGE));
@@ -798,7 +802,7 @@ describe('paging while others write', () => {
     expect(await read(2)).toEqual(before.slice(PAGE - 1, 2 * PAGE - 1));
     // The stale place is gone with the next page 1 of anyone.
     await readIds(app, FEED, { page: 1, pageSize: PAGE }, stranger('192.0.2.1'));
-    const left = app.db.prepare('SELECT reader FROM forum_page_anchors').all();
+    const left = await all(app.db, sql`SELECT reader FROM forum_page_anchors`);
     expect(left).toEqual([{ reader: 'address:192.0.2.1' }]);
   });
 });

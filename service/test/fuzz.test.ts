@@ -423,9 +423,9 @@ function caseFor(route: RouteOptions): fc.Arbitrary<Case> {
 let phoneSerial = 0;
 
 /** A session of a user of its own: some routes sign the user out or delete the account. */
-function freshSession(app: FastifyInstance): string {
+async function freshSession(app: FastifyInstance): Promise<string> {
   const phone = `170${String(++phoneSerial).padStart(8, '0')}`;
-  const user = createUser(app.db, { phone, nikename: '测试用户' });
+  const user = await createUser(app.db, { phone, nikename: '测试用户' });
   return issueSession(app.db, user.id);
 }
 
@@ -445,8 +445,8 @@ async function requestFor(
   const query = formText(c.query.entries, c.rawQuery);
   const headers: Record<string, string> = {};
   if (c.accept) headers.accept = c.accept;
-  if (c.auth === 'valid') headers.authorization = freshSession(app);
-  if (c.auth === 'bearer') headers.authorization = `Bearer ${freshSession(app)}`;
+  if (c.auth === 'valid') headers.authorization = await freshSession(app);
+  if (c.auth === 'bearer') headers.authorization = `Bearer ${await freshSession(app)}`;
   if (c.auth === 'garbage') headers.authorization = c.garbage;
   const options: InjectOptions = {
     method: method as InjectOptions['method'],

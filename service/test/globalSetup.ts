@@ -26,10 +26,16 @@ export default async function setup(): Promise<void> {
     const empty = await openDatabase(databaseUrl(TEMPLATES.empty));
     await empty.destroy();
     const uploadDir = await mkdtemp(path.join(tmpdir(), 'korvane-template-'));
-    const app = await buildApp({ dbPath: databaseUrl(TEMPLATES.demo), uploadDir, logger: false, ...TEST_SEED });
+    const app = await buildApp({
+      dbPath: databaseUrl(TEMPLATES.demo),
+      uploadDir,
+      logger: false,
+      ...TEST_SEED,
+    });
     await app.close();
     await rm(uploadDir, { recursive: true, force: true });
-    for (const name of Object.values(TEMPLATES)) await client.query(`ALTER DATABASE ${name} IS_TEMPLATE true`);
+    for (const name of Object.values(TEMPLATES))
+      await client.query(`ALTER DATABASE ${name} IS_TEMPLATE true`);
   } finally {
     await client.end();
   }

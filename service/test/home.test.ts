@@ -4,15 +4,16 @@ import { insertHomeFunction } from '../src/repos/home.js';
 import { createUser } from '../src/repos/users.js';
 import { DEMO_FILE_CHUNK, DEMO_FILE_CHUNKS, devUpdateRoutes } from '../src/routes/update.js';
 import { buildApp } from '../src/app.js';
-import { buildTestApp, tempDir } from './helper.js';
+import { run, sql } from '../src/db/query.js';
+import { buildTestApp, tempDir, testDatabase } from './helper.js';
 
 const Q = 'authToken=qzvtweb';
 
 describe('user info', () => {
   it('should answer the signed-in user without secrets, and 501 when signed out', async () => {
     const app = await buildTestApp();
-    const user = createUser(app.db, { nikename: '张师傅', phone: null, avatar: '/uploads/a.png' });
-    const token = issueSession(app.db, user.id);
+    const user = await createUser(app.db, { nikename: '张师傅', phone: null, avatar: '/uploads/a.png' });
+    const token = await issueSession(app.db, user.id);
     const res = await app.inject({
       url: `/machinery/machinery_user/getUserInfo?${Q}`,
       headers: { authorization: token },
@@ -57,14 +58,19 @@ describe('home content', () => {
 
   it('should answer top-level drawing classes as categories, less those offered as home functions', async () => {
     const app = await buildTestApp({ demo: false });
-    const insert = app.db.prepare(
-      'INSERT INTO drawing_classes (id, parent_id, title, pic) VALUES (?, ?, ?, ?)',
-    );
-    insert.run(501, null, '挖掘机', '/content/pictures/c1.svg');
-    insert.run(502, 501, '电路图', '');
-    insert.run(503, null, '整车针脚定义', '/content/pictures/c2.svg');
-    insertHomeFunction(app.db, { title: '整车针脚定义', pic: '/p.svg', classTitle: '整车针脚定义' }, 0);
-    insertHomeFunction(app.db, { title: '培训视频', pic: '/q.svg' }, 1);
+    const classes: [number, number | null, string, string][] = [
+      [501, null, '挖掘机', '/content/pictures/c1.svg'],
+      [502, 501, '电路图', ''],
+      [503, null, '整车针脚定义', '/content/pictures/c2.svg'],
+    ];
+    for (const [id, parentId, title, pic] of classes) {
+      await run(
+        app.db,
+        sql`INSERT INTO drawing_classes (id, parent_id, title, pic) VALUES (${id}, ${parentId}, ${title}, ${pic})`,
+      );
+    }
+    await insertHomeFunction(app.db, { title: '整车针脚定义', pic: '/p.svg', classTitle: '整车针脚定义' }, 0);
+    await insertHomeFunction(app.db, { title: '培训视频', pic: '/q.svg' }, 1);
     const categories = await app.inject({ url: `/machinery/classify/getFunctionClassOne?${Q}` });
     expect(categories.json().data).toEqual([{ id: 501, title: '挖掘机', pic: '/content/pictures/c1.svg' }]);
     const functions = await app.inject({
@@ -162,7 +168,7 @@ describe('demo update records and files', () => {
 
   it('should serve a demo file with its length, and no file it does not know', async () => {
     const app = await buildApp({
-      dbPath: ':memory:',
+      dbPath: await testDatabase(),
       uploadDir: await tempDir(),
       logger: false,
       demo: false,

@@ -3,6 +3,7 @@ import QRCode from 'qrcode';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { issueSession } from '../src/auth/sessions.js';
+import { one, run, sql } from '../src/db/query.js';
 import { createUser } from '../src/repos/users.js';
 import { balanceOf } from '../src/repos/wallet.js';
 import { buildTestApp } from './helper.js';
@@ -10,9 +11,9 @@ import { buildTestApp } from './helper.js';
 const U = '/machinery/machinery_user';
 const INVITATION = '/machinery/machineryInvitationRecord';
 
-function addUser(app: FastifyInstance, phone: string) {
-  const user = createUser(app.db, { phone, nikename: `用户${phone.slice(-4)}` });
-  return { ...user, authorization: issueSession(app.db, user.id) };
+async function addUser(app: FastifyInstance, phone: string) {
+  const user = await createUser(app.db, { phone, nikename: `用户${phone.slice(-4)}` });
+  return { ...user, authorization: await issueSession(app.db, user.id) };
 }
 
 async function register(app: FastifyInstance, phone: string, invitationCode: string) {
@@ -32,7 +33,7 @@ const summary = (app: FastifyInstance, authorization: string) =>
 describe('rewards for invited registrations', () => {
   it('should credit the inviter once per registration, at the configured amount', async () => {
     const app = await buildTestApp({ inviteRewardFen: 1234 });
-    const inviter = addUser(app, '13100000001');
+    const inviter = await addUser(app, '13100000001');
     expect(
       await (
         await register(app, '13100000002', ` ${inviter.inviteCode.toLowerCase()} `)
@@ -40,7 +41,7 @@ describe('rewards for invited registrations', () => {
     ).toMatchObject({
       code: 200,
     });
-    expect(balanceOf(app.db, inviter.id)).toBe(1234);
+    expect(await balanceOf(app.db, inviter.id)).toBe(1234);
     expect(await summary(app, inviter.authorization)).toEqual({
       allbonus: '12.34',
       bonus: '12.34',
@@ -62,22 +63,20 @@ describe('rewards for invited registrations', () => {
 
   it('should credit nothing for a code that does not exist, and register nobody', async () => {
     const app = await buildTestApp();
-    const inviter = addUser(app, '13100000001');
+    const inviter = await addUser(app, '13100000001');
     expect(await (await register(app, '13100000002', 'NOSUCH99'))()).toMatchObject({
       code: 400,
       message: '邀请码不存在',
     });
-    expect(balanceOf(app.db, inviter.id)).toBe(0);
+    expect(await balanceOf(app.db, inviter.id)).toBe(0);
   });
 
   it('should not credit a phone number again after its account was deleted and registered anew', async () => {
     const app = await buildTestApp();
-    const inviter = addUser(app, '13100000001');
+    const inviter = await addUser(app, '13100000001');
     expect((await (await register(app, '13100000002', inviter.inviteCode))()).code).toBe(200);
-    const invitee = app.db.prepare("SELECT id FROM users WHERE phone = '13100000002'").get() as {
-      id: number;
-    };
-    const token = issueSession(app.db, invitee.id);
+    const invitee = await one(app.db, sql<{ id: number }>`SELECT id FROM users WHERE phone = '13100000002'`);
+    const token = await issueSession(app.db, invitee!.id);
     const logOff = await app.inject({
       method: 'POST',
       url: `${U}/UserLogOff`,
@@ -86,28 +85,28 @@ describe('rewards for invited registrations', () => {
     });
     expect(logOff.json().code).toBe(200);
     // The cool-down between two codes to the same phone is over by the time of a real second try.
-    app.db.prepare('UPDATE sms_codes SET created_at = created_at - 3600000').run();
+    await run(app.db, sql`UPDATE sms_codes SET created_at = created_at - 3600000`);
     expect((await (await register(app, '13100000002', inviter.inviteCode))()).code).toBe(200);
-    expect(balanceOf(app.db, inviter.id)).toBe(500);
+    expect(await balanceOf(app.db, inviter.id)).toBe(500);
     const records = await get(app, `${INVITATION}/getUserInvitationRecord`, inviter.authorization);
     expect(records.data.invitationRecord).toHaveLength(1);
   });
 
   it('should credit once when the same registration arrives many times at once', async () => {
     const app = await buildTestApp();
-    const inviter = addUser(app, '13100000001');
+    const inviter = await addUser(app, '13100000001');
     const send = await register(app, '13100000002', inviter.inviteCode);
     const answers = await Promise.all(Array.from({ length: 8 }, send));
     expect(answers.filter((a) => a.code === 200)).toHaveLength(1);
-    expect(balanceOf(app.db, inviter.id)).toBe(500);
+    expect(await balanceOf(app.db, inviter.id)).toBe(500);
   });
 });
 
 describe('invitation records', () => {
   it('should page the inviter records newest first, only their own', async () => {
     const app = await buildTestApp();
-    const me = addUser(app, '13100000001');
-    const other = addUser(app, '13100000002');
+    const me = await addUser(app, '13100000001');
+    const other = await addUser(app, '13100000002');
     const t0 = Date.UTC(2024, 4, 1);
     // Times out of id order; the states show as stored.
     const rows: [inviter: number, name: string, hour: number, isEntry: number, ispay: number][] = [
@@ -118,14 +117,14 @@ describe('invitation records', () => {
       [me.id, '丁', 3, 1, 0],
     ];
     for (const [inviter, name, hour, isEntry, ispay] of rows) {
-      const invitee = createUser(app.db, { nikename: name, avatar: `/a/${name}.png` });
+      const invitee = await createUser(app.db, { nikename: name, avatar: `/a/${name}.png` });
       const at = t0 + hour * 3600_000;
-      app.db
-        .prepare(
-          `INSERT INTO invitation_records (inviter_id, invitee_id, invitee_phone_hash, reward_fen, is_entry, is_pay,
-             paid_at, created_at) VALUES (?, ?, ?, 500, ?, ?, ?, ?)`,
-        )
-        .run(inviter, invitee.id, name, isEntry, ispay, ispay ? at + 60_000 : null, at);
+      await run(
+        app.db,
+        sql`INSERT INTO invitation_records (inviter_id, invitee_id, invitee_phone_hash, reward_fen, is_entry,
+            is_pay, paid_at, created_at)
+          VALUES (${inviter}, ${invitee.id}, ${name}, 500, ${isEntry}, ${ispay}, ${ispay ? at + 60_000 : null}, ${at})`,
+      );
     }
     const page = (pageIndex: number) =>
       get(app, `${INVITATION}/getUserInvitationRecord`, me.authorization, {
@@ -155,7 +154,7 @@ describe('invitation records', () => {
 describe('invitation QR code', () => {
   it("should answer a PNG QR code of the entry page with the user's code, at the public address", async () => {
     const app = await buildTestApp({ publicUrl: 'https://korvane.example:8443' });
-    const me = addUser(app, '13100000001');
+    const me = await addUser(app, '13100000001');
     const res = await get(app, `${U}/getUnlimitedQRCode`, me.authorization);
     const address = `https://korvane.example:8443/pages/index/index?u=${me.inviteCode}`;
     expect(res.code).toBe(200);

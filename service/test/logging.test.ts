@@ -58,7 +58,7 @@ describe('request logs', () => {
 
   it('should keep tokens, phones, passwords and codes out of the most detailed level', async () => {
     const { app, lines } = await logged('trace');
-    const token = issueSession(app.db, createUser(app.db, { nikename: '张师傅' }).id);
+    const token = await issueSession(app.db, (await createUser(app.db, { nikename: '张师傅' })).id);
     const form = await multipart({
       filepath: 'machinery/community',
       token,

@@ -9,7 +9,7 @@ const PUBLIC_URL = 'http://192.168.1.20:8080';
 /** A signed-in user who has uploaded an avatar, asking with a Host header of a stranger's choosing. */
 async function withUploadedAvatar() {
   const app = await buildTestApp({ publicUrl: PUBLIC_URL });
-  const token = issueSession(app.db, createUser(app.db, { nikename: '李师傅' }).id);
+  const token = await issueSession(app.db, (await createUser(app.db, { nikename: '李师傅' })).id);
   const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#123' } })
     .png()
     .toBuffer();

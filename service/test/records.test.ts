@@ -1,15 +1,17 @@
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { issueSession } from '../src/auth/sessions.js';
-import { HISTORY_LIMIT } from '../src/repos/collections.js';
+import { all, one, run, sql } from '../src/db/query.js';
+import { HISTORY_LIMIT, toggleCollection } from '../src/repos/collections.js';
 import { insertFaultCode } from '../src/repos/faultcodes.js';
 import { createUser } from '../src/repos/users.js';
 import { formatChinaTime } from '../src/content/chinaTime.js';
-import { buildTestApp } from './helper.js';
+import { buildTestApp, onPostgres, tempDir } from './helper.js';
 
 async function signIn(app: FastifyInstance, phone: string) {
-  const user = createUser(app.db, { phone, passwordHash: 'x', nikename: phone, avatar: '' });
-  return { authorization: issueSession(app.db, user.id) };
+  const user = await createUser(app.db, { phone, passwordHash: 'x', nikename: phone, avatar: '' });
+  return { authorization: await issueSession(app.db, user.id) };
 }
 
 const get = (app: FastifyInstance, url: string, query: Record<string, string | number>, headers = {}) =>
@@ -48,14 +50,15 @@ const toggle = (app: FastifyInstance, headers: object, types: string, dataid: nu
   );
 
 /** Two groups whose ids run against their order, each with lamps written out of order. */
-function addLamps(app: FastifyInstance) {
+async function addLamps(app: FastifyInstance) {
   const db = app.db;
-  db.prepare("INSERT INTO meter_groups (id, title, sort) VALUES (951, '乙组', 91), (950, '甲组', 90)").run();
-  db.prepare(
-    `INSERT INTO meter_lamps (id, group_id, title, pic, content, sort) VALUES
+  await run(db, sql`INSERT INTO meter_groups (id, title, sort) VALUES (951, '乙组', 91), (950, '甲组', 90)`);
+  await run(
+    db,
+    sql`INSERT INTO meter_lamps (id, group_id, title, pic, content, sort) VALUES
      (961, 950, '甲二', '/p/961.svg', '<p>二</p>', 2), (960, 950, '甲一', '/p/960.svg', '<p>一</p>', 1),
      (970, 951, '乙一', '/p/970.svg', '<p>乙</p>', 0)`,
-  ).run();
+  );
 }
 
 const lampIdsOf = (
@@ -75,7 +78,7 @@ const tick = () => vi.setSystemTime((clock += 1000));
 describe('meter lamps', () => {
   it('lists groups and lamps in display order, the demo catalogue included', async () => {
     const app = await buildTestApp();
-    addLamps(app);
+    await addLamps(app);
     const answer = await get(app, METER_LIST, {});
     expect(answer.code).toBe(200);
     const titles = answer.data.map((g: { title: string }) => g.title);
@@ -93,7 +96,7 @@ describe('meter lamps', () => {
 
   it('answers the detail to a signed-in user only, with the collection state and its class', async () => {
     const app = await buildTestApp();
-    addLamps(app);
+    await addLamps(app);
     expect((await get(app, METER_DETAIL, { MeterId: 960 })).code).toBe(501);
     const alice = await signIn(app, '13900000001');
     const bob = await signIn(app, '13900000002');
@@ -114,7 +117,7 @@ describe('meter lamps', () => {
 
   it("lists each user's collected lamps, the latest first", async () => {
     const app = await buildTestApp();
-    addLamps(app);
+    await addLamps(app);
     const alice = await signIn(app, '13900000001');
     const bob = await signIn(app, '13900000002');
     for (const id of [961, 970, 960]) {
@@ -135,10 +138,10 @@ describe('meter lamps', () => {
 });
 
 describe('query history and collections', () => {
-  const faultCodeIds = (app: FastifyInstance, count: number) =>
-    (
-      app.db.prepare('SELECT id FROM fault_codes ORDER BY id LIMIT ?').all(count) as Array<{ id: number }>
-    ).map((r) => r.id);
+  const faultCodeIds = async (app: FastifyInstance, count: number) =>
+    (await all(app.db, sql<{ id: number }>`SELECT id FROM fault_codes ORDER BY id LIMIT ${count}`)).map(
+      (r) => r.id,
+    );
   const openCode = (app: FastifyInstance, headers: object, id: number) =>
     get(app, '/machinery/faultcode/GetMachineryFaultCodeDetail', { faultCodeId: id }, headers);
   const page = (
@@ -155,10 +158,10 @@ describe('query history and collections', () => {
 
   it('pages one kind of one user, the latest first; opening again moves an entry to the top', async () => {
     const app = await buildTestApp();
-    addLamps(app);
+    await addLamps(app);
     const alice = await signIn(app, '13900000001');
     const bob = await signIn(app, '13900000002');
-    const [a, b, c] = faultCodeIds(app, 3);
+    const [a, b, c] = await faultCodeIds(app, 3);
     for (const id of [b, a, c, b]) {
       tick();
       await openCode(app, alice, id);
@@ -179,13 +182,15 @@ describe('query history and collections', () => {
     ).toEqual([a]);
 
     const [first] = await page(app, HISTORY, alice, 'faultcode', 1);
-    const code = app.db
-      .prepare('SELECT faultcode, sourcetable, brand_id FROM fault_codes WHERE id = ?')
-      .get(b) as {
-      faultcode: string;
-      sourcetable: string;
-      brand_id: number;
-    };
+    const code = (await one(
+      app.db,
+      sql<{
+        faultcode: string;
+        sourcetable: string;
+        brand_id: number;
+      }>`SELECT faultcode, sourcetable, brand_id
+        FROM fault_codes WHERE id = ${b}`,
+    ))!;
     expect(first).toMatchObject({
       searchcontent: code.faultcode,
       sourcetable: code.sourcetable,
@@ -202,22 +207,33 @@ describe('query history and collections', () => {
   it('keeps the newest entries of a long history and drops entries gone from the catalogue', async () => {
     const app = await buildTestApp();
     const alice = await signIn(app, '13900000001');
-    const brandId = (app.db.prepare('SELECT id FROM machine_brands LIMIT 1').get() as { id: number }).id;
-    const ids = Array.from({ length: HISTORY_LIMIT + 2 }, (_, n) =>
-      insertFaultCode(app.db, { brandId, seriesId: null, faultcode: `H${n}`, fields: {}, title: '历史' }),
-    );
+    const brandId = (await one(
+      app.db,
+      sql<{ id: number }>`SELECT id FROM machine_brands ORDER BY id LIMIT 1`,
+    ))!.id;
+    const ids: number[] = [];
+    for (let n = 0; n < HISTORY_LIMIT + 2; n++)
+      ids.push(
+        await insertFaultCode(app.db, {
+          brandId,
+          seriesId: null,
+          faultcode: `H${n}`,
+          fields: {},
+          title: '历史',
+        }),
+      );
     for (const id of ids) {
       tick();
       await openCode(app, alice, id);
     }
     const all = await page(app, HISTORY, alice, 'faultcode', 1, 50);
     expect(Number(all[0].dataid)).toBe(ids.at(-1));
-    const count = app.db.prepare('SELECT COUNT(*) AS n FROM query_history').get() as { n: number };
-    expect(count.n).toBe(HISTORY_LIMIT);
+    const count = await one(app.db, sql<{ n: number }>`SELECT COUNT(*) AS n FROM query_history`);
+    expect(count!.n).toBe(HISTORY_LIMIT);
     const lastPage = await page(app, HISTORY, alice, 'faultcode', HISTORY_LIMIT / 50, 50);
     expect(Number(lastPage.at(-1).dataid)).toBe(ids[2]);
 
-    app.db.prepare('DELETE FROM fault_codes WHERE id = ?').run(ids.at(-1));
+    await run(app.db, sql`DELETE FROM fault_codes WHERE id = ${ids.at(-1)!}`);
     expect(Number((await page(app, HISTORY, alice, 'faultcode', 1))[0].dataid)).toBe(ids.at(-2));
   });
 
@@ -225,12 +241,11 @@ describe('query history and collections', () => {
     const app = await buildTestApp();
     const alice = await signIn(app, '13900000001');
     const keeping = { ...alice, 'x-keep-offline': '1' };
-    const [kept, opened] = faultCodeIds(app, 2);
-    const drawingId = (
-      app.db.prepare("SELECT id FROM drawing_entries WHERE file_type = 'drawing' LIMIT 1").get() as {
-        id: number;
-      }
-    ).id;
+    const [kept, opened] = await faultCodeIds(app, 2);
+    const drawingId = (await one(
+      app.db,
+      sql<{ id: number }>`SELECT id FROM drawing_entries WHERE file_type = 'drawing' ORDER BY id LIMIT 1`,
+    ))!.id;
     const openDrawing = (headers: object) =>
       get(app, '/machinery/drawinginfo/getDrawingDetail', { Drawing_id: drawingId }, headers);
     expect((await openCode(app, keeping, kept)).code).toBe(200);
@@ -250,13 +265,13 @@ describe('query history and collections', () => {
     const app = await buildTestApp();
     const alice = await signIn(app, '13900000001');
     const bob = await signIn(app, '13900000002');
-    const drawing = app.db
-      .prepare(
-        `SELECT d.id, d.title, b.title AS brand, m.title AS model FROM drawing_entries d
-         JOIN machine_models m ON m.id = d.model_id JOIN machine_series s ON s.id = m.series_id
-         JOIN machine_brands b ON b.id = s.brand_id WHERE d.file_type = 'drawing' LIMIT 1`,
-      )
-      .get() as { id: number; title: string; brand: string; model: string };
+    const drawing = (await one(
+      app.db,
+      sql<{ id: number; title: string; brand: string; model: string }>`SELECT d.id, d.title, b.title AS brand,
+          m.title AS model FROM drawing_entries d
+        JOIN machine_models m ON m.id = d.model_id JOIN machine_series s ON s.id = m.series_id
+        JOIN machine_brands b ON b.id = s.brand_id WHERE d.file_type = 'drawing' ORDER BY d.id LIMIT 1`,
+    ))!;
     tick();
     await toggle(app, alice, 'drawing', drawing.id);
     const rows = await page(app, COLLECTIONS, alice, 'drawing', 1);
@@ -273,6 +288,75 @@ describe('query history and collections', () => {
     expect((await get(app, COLLECTIONS, { types: 'drawing' })).code).toBe(501);
     expect((await get(app, HISTORY, { types: 'nonsense' }, alice)).code).toBe(400);
     expect((await get(app, HISTORY, { types: 'drawing', pageSize: 51 }, alice)).code).toBe(400);
+  });
+});
+
+describe('records under parallel requests', () => {
+  /**
+   * Services sharing one database, as processes behind a balancer do: on PostgreSQL two of them,
+   * each with its own connections; on SQLite one, whose requests still interleave at every await.
+   */
+  async function services() {
+    if (!onPostgres) {
+      const app = await buildTestApp();
+      await addLamps(app);
+      return [app];
+    }
+    const shared = { dbPath: path.join(await tempDir(), 'shared') };
+    const first = await buildTestApp(shared);
+    await addLamps(first);
+    return [first, await buildTestApp(shared)];
+  }
+
+  it.each([7, 8])('takes %i toggles of one item at once in turn', async (count) => {
+    const apps = await services();
+    const user = await createUser(apps[0].db, {
+      phone: '13900000001',
+      passwordHash: 'x',
+      nikename: 'a',
+      avatar: '',
+    });
+    const alice = { authorization: await issueSession(apps[0].db, user.id) };
+    const bob = await signIn(apps[0], '13900000002');
+    await toggle(apps[0], bob, 'meter', 960);
+    // Straight to the repository, whose statements interleave at every await; and once through the route.
+    const item = {
+      types: 'meter' as const,
+      dataid: '960',
+      sourcetable: '',
+      classoneid: '950',
+      classtwoid: '',
+      classthreeid: '',
+      searchcontent: '',
+    };
+    const answers = await Promise.all([
+      toggle(apps.at(-1)!, alice, 'meter', 960).then((a) => a.data.isCollection === 1),
+      ...Array.from({ length: count - 1 }, (_, i) =>
+        toggleCollection(apps[i % apps.length].db, user.id, item),
+      ),
+    ]);
+    // Taken one after another, the answers alternate from "collected" on.
+    expect(answers.filter(Boolean)).toHaveLength(Math.ceil(count / 2));
+    for (const app of apps) {
+      expect((await post(app, METER_COLLECTIONS, {}, alice)).data.map((l: { id: number }) => l.id)).toEqual(
+        count % 2 ? [960] : [],
+      );
+    }
+    expect((await post(apps[0], METER_COLLECTIONS, {}, bob)).data.map((l: { id: number }) => l.id)).toEqual([
+      960,
+    ]);
+  });
+
+  it('keeps one history entry for an item opened many times at once', async () => {
+    const apps = await services();
+    const alice = await signIn(apps[0], '13900000001');
+    const opens = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => get(apps[i % apps.length], METER_DETAIL, { MeterId: 961 }, alice)),
+    );
+    expect(opens.map((a) => a.code)).toEqual(Array(8).fill(200));
+    expect(await all(apps[0].db, sql`SELECT dataid FROM query_history WHERE types = 'meter'`)).toEqual([
+      { dataid: '961' },
+    ]);
   });
 });
 

@@ -59,6 +59,9 @@ describe('bad input', () => {
     ['an empty field', 'POST', { phone: '' }, '参数错误：phone 不能为空'],
     ['a too long field', 'POST', { phone: '1'.repeat(12) }, '参数错误：phone 不能超过 11 个字符'],
     ['a missing query field', 'GET', { pageSize: '5' }, '参数错误：缺少 phone'],
+    // No back end stores it alike: PostgreSQL cannot hold one at all.
+    ['a NUL character', 'POST', { phone: '138\u0000' }, '参数错误：phone 格式不正确'],
+    ['a NUL character in a query', 'GET', { phone: '\u0000' }, '参数错误：phone 格式不正确'],
   ])('should answer 400 naming the field for %s', async (_case, method, input, message) => {
     const app = await appWithEcho();
     const res = await app.inject(

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import type { RawBuilder } from 'kysely';
 import type { Db } from '../src/db/index.js';
+import { all as allRows, inTransaction, one, run, sql } from '../src/db/query.js';
 import {
   classifyDrawings,
   DRAWING_SCAN_LIMIT,
@@ -21,59 +23,91 @@ const MODEL = 900;
 
 /** Numbers 1..n as a table, for filling many rows in one statement. */
 const numbers = (n: number) =>
-  `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${n}) SELECT i FROM n`;
+  sql`(WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${sql.lit(n)}) SELECT i FROM n)`;
 
 /**
  * The character index as the repositories keep it (every character of the texts, lower-cased),
  * filled in one statement: inserting row by row would make the fixture slower than the tests.
+ * `rows` answers `t.text` and the index's other columns.
  */
-function indexChars(db: Db, sql: string) {
-  db.exec(`INSERT OR IGNORE INTO ${sql}, (${numbers(12)}) k WHERE k.i <= length(t.text)
-    AND trim(substr(t.text, k.i, 1)) <> ''`);
+async function indexChars(db: Db, into: RawBuilder<unknown>, rows: RawBuilder<unknown>) {
+  await run(
+    db,
+    sql`INSERT INTO ${into} ${rows}, ${numbers(12)} k WHERE k.i <= length(t.text)
+      AND trim(substr(t.text, k.i, 1)) <> '' ON CONFLICT DO NOTHING`,
+  );
 }
 
 /** `count` codes "Q1" … in a brand of their own, then a few "QZ" codes after all of them. */
-function seedCodes(app: FastifyInstance, count: number) {
+async function seedCodes(app: FastifyInstance, count: number) {
   const db = app.db;
-  db.prepare("INSERT INTO machine_brands (id, title) VALUES (?, '批量品牌')").run(BRAND);
-  db.prepare("INSERT INTO machine_series (id, brand_id, title) VALUES (?, ?, '批量系列')").run(BRAND, BRAND);
-  db.transaction(() => {
-    db.exec(`INSERT INTO fault_codes (brand_id, series_id, faultcode, title)
-      SELECT ${BRAND}, ${BRAND}, 'Q' || i, '批量' FROM (${numbers(count)})`);
-    indexChars(
-      db,
-      `fault_code_chars (ch, brand_id, code_id)
-       SELECT substr(t.text, k.i, 1), t.brand_id, t.id
-       FROM (SELECT id, brand_id, lower(faultcode || title) AS text FROM fault_codes WHERE brand_id = ${BRAND}) t`,
-    );
-  })();
-  const rare = [1, 2, 3].map((i) =>
-    insertFaultCode(db, { brandId: BRAND, seriesId: BRAND, faultcode: `QZ${i}`, fields: {}, title: '稀有' }),
+  await run(db, sql`INSERT INTO machine_brands (id, title) VALUES (${BRAND}, '批量品牌')`);
+  await run(
+    db,
+    sql`INSERT INTO machine_series (id, brand_id, title) VALUES (${BRAND}, ${BRAND}, '批量系列')`,
   );
+  await inTransaction(db, async (tx) => {
+    await run(
+      tx,
+      sql`INSERT INTO fault_codes (brand_id, series_id, faultcode, title)
+        SELECT ${BRAND}, ${BRAND}, 'Q' || CAST(i AS TEXT), '批量' FROM ${numbers(count)} nums`,
+    );
+    await indexChars(
+      tx,
+      sql`fault_code_chars (ch, brand_id, code_id)`,
+      sql`SELECT substr(t.text, k.i, 1), t.brand_id, t.id
+        FROM (SELECT id, brand_id, lower(faultcode || title) AS text FROM fault_codes WHERE brand_id = ${BRAND}) t`,
+    );
+  });
+  const rare: number[] = [];
+  for (const i of [1, 2, 3]) {
+    rare.push(
+      await insertFaultCode(db, {
+        brandId: BRAND,
+        seriesId: BRAND,
+        faultcode: `QZ${i}`,
+        fields: {},
+        title: '稀有',
+      }),
+    );
+  }
   return { rare };
 }
 
-function seedDrawings(app: FastifyInstance, count: number) {
+async function seedDrawings(app: FastifyInstance, count: number) {
   const db = app.db;
-  db.prepare("INSERT INTO machine_brands (id, title) VALUES (?, '批量品牌')").run(BRAND);
-  db.prepare("INSERT INTO machine_series (id, brand_id, title) VALUES (?, ?, '批量系列')").run(BRAND, BRAND);
-  db.prepare("INSERT INTO machine_models (id, series_id, title) VALUES (?, ?, '批量机型')").run(MODEL, BRAND);
-  db.transaction(() => {
-    db.exec(`INSERT INTO drawing_entries (model_id, drawing_class_id, file_type, title)
-      SELECT ${MODEL}, 1, 'drawing', 'W' || i FROM (${numbers(count)})`);
-    indexChars(
-      db,
-      `drawing_chars (ch, drawing_id)
-       SELECT substr(t.text, k.i, 1), t.id
-       FROM (SELECT id, lower(title) AS text FROM drawing_entries WHERE model_id = ${MODEL}) t`,
-    );
-  })();
-  const write = drawingWriter(db);
-  const rare = [1, 2].map((i) =>
-    write({ modelId: MODEL, classOneId: 1, fileType: 'drawing', title: `WX${i}`, html: '' }),
+  await run(db, sql`INSERT INTO machine_brands (id, title) VALUES (${BRAND}, '批量品牌')`);
+  await run(
+    db,
+    sql`INSERT INTO machine_series (id, brand_id, title) VALUES (${BRAND}, ${BRAND}, '批量系列')`,
   );
+  await run(
+    db,
+    sql`INSERT INTO machine_models (id, series_id, title) VALUES (${MODEL}, ${BRAND}, '批量机型')`,
+  );
+  await inTransaction(db, async (tx) => {
+    await run(
+      tx,
+      sql`INSERT INTO drawing_entries (model_id, drawing_class_id, file_type, title)
+        SELECT ${MODEL}, 1, 'drawing', 'W' || CAST(i AS TEXT) FROM ${numbers(count)} nums`,
+    );
+    await indexChars(
+      tx,
+      sql`drawing_chars (ch, drawing_id)`,
+      sql`SELECT substr(t.text, k.i, 1), t.id
+        FROM (SELECT id, lower(title) AS text FROM drawing_entries WHERE model_id = ${MODEL}) t`,
+    );
+  });
+  const write = await drawingWriter(db);
+  const rare: number[] = [];
+  for (const i of [1, 2]) {
+    rare.push(await write({ modelId: MODEL, classOneId: 1, fileType: 'drawing', title: `WX${i}`, html: '' }));
+  }
   return { rare };
 }
+
+const anchorCount = async (app: FastifyInstance) =>
+  (await one(app.db, sql<{ n: number }>`SELECT count(*) AS n FROM search_page_anchors`))!.n;
 
 const post = (app: FastifyInstance, path: string, body: Record<string, unknown>) =>
   app
@@ -83,16 +117,16 @@ const post = (app: FastifyInstance, path: string, body: Record<string, unknown>)
 describe('short searches without a brand are bounded', () => {
   it('pages fault codes in id order from a window of the index and says when it stopped early', async () => {
     const app = await buildTestApp();
-    const { rare } = seedCodes(app, SCAN_LIMIT + 500);
+    const { rare } = await seedCodes(app, SCAN_LIMIT + 500);
     const all = (content: string, pageIndex: number, pageSize: number) =>
       post(app, 'all', { type: 'foultcode', oneid: '', content, pageIndex, pageSize });
-    const truth = app.db
-      .prepare(
-        `SELECT id FROM fault_codes WHERE instr(lower(faultcode), 'q') > 0 OR instr(lower(title), 'q') > 0
-         ORDER BY id`,
+    const truth = (
+      await allRows(
+        app.db,
+        sql<{ id: number }>`SELECT id FROM fault_codes
+          WHERE instr(lower(faultcode), 'q') > 0 OR instr(lower(title), 'q') > 0 ORDER BY id`,
       )
-      .all()
-      .map((r) => (r as { id: number }).id);
+    ).map((r) => r.id);
 
     const first = await all('q', 2, 10);
     expect(first.message).toBe('操作成功');
@@ -124,7 +158,7 @@ describe('short searches without a brand are bounded', () => {
 
   it('pages drawings the same way', async () => {
     const app = await buildTestApp();
-    const { rare } = seedDrawings(app, DRAWING_SCAN_LIMIT + 500);
+    const { rare } = await seedDrawings(app, DRAWING_SCAN_LIMIT + 500);
     const all = (content: string, page: number, pageSize: number) =>
       post(app, 'all', { type: 'drawing', content, page, pageSize });
     const oids = (answer: { data: { drawing: Array<{ oid: number }> } }) =>
@@ -149,7 +183,7 @@ describe('short searches without a brand are bounded', () => {
   it('keeps a brand list waiting only briefly behind a burst of them', async () => {
     const app = await buildTestApp();
     // Enough codes that one unbounded search (every match sorted) takes tens of milliseconds.
-    seedCodes(app, 60_000);
+    await seedCodes(app, 60_000);
     // Real sockets: injected requests do not queue behind each other as a client's requests do.
     const base = await app.listen({ port: 0, host: '127.0.0.1' });
     const send = (path: string, body: Record<string, unknown>) =>
@@ -185,7 +219,8 @@ describe('short searches without a brand are bounded', () => {
       if (r.deep && r.path === 'all') expect(answers[i].message).toBe(SEARCH_CUT_MESSAGE);
     });
     expect(waited).toBeLessThan(100);
-  });
+    // PostgreSQL takes some ten seconds to index that many codes.
+  }, 60_000);
 });
 
 /** A shuffle that is the same on every run. */
@@ -204,21 +239,27 @@ function shuffled<T>(items: T[]): T[] {
  * Codes of two brands in a shuffled order, some with a quote, `%` or `_` in their texts, and
  * drawings likewise: enough for many pages, fewer than a search's window.
  */
-function seedMixed(app: FastifyInstance) {
+async function seedMixed(app: FastifyInstance) {
   const db = app.db;
   for (const id of [BRAND, BRAND + 1]) {
-    db.prepare("INSERT INTO machine_brands (id, title) VALUES (?, '混合品牌')").run(id);
-    db.prepare("INSERT INTO machine_series (id, brand_id, title) VALUES (?, ?, '混合系列')").run(id, id);
-    db.prepare("INSERT INTO machine_models (id, series_id, title) VALUES (?, ?, '混合机型')").run(id, id);
+    await run(db, sql`INSERT INTO machine_brands (id, title) VALUES (${id}, '混合品牌')`);
+    await run(db, sql`INSERT INTO machine_series (id, brand_id, title) VALUES (${id}, ${id}, '混合系列')`);
+    await run(db, sql`INSERT INTO machine_models (id, series_id, title) VALUES (${id}, ${id}, '混合机型')`);
   }
   const texts = ['阀"50%_开', '阀门50%', 'P_50"阀', 'E%_阀', '泵"阀_50%'];
-  const write = drawingWriter(db);
+  const write = await drawingWriter(db);
   const entries = shuffled(Array.from({ length: 240 }, (_, i) => i));
   for (const i of entries) {
     const brand = BRAND + (i % 3 === 0 ? 1 : 0);
     const text = texts[i % texts.length];
-    insertFaultCode(db, { brandId: brand, seriesId: brand, faultcode: `K${i}`, fields: {}, title: text });
-    write({ modelId: brand, classOneId: 1, fileType: 'drawing', title: `${text}${i}`, html: '' });
+    await insertFaultCode(db, {
+      brandId: brand,
+      seriesId: brand,
+      faultcode: `K${i}`,
+      fields: {},
+      title: text,
+    });
+    await write({ modelId: brand, classOneId: 1, fileType: 'drawing', title: `${text}${i}`, html: '' });
   }
 }
 
@@ -235,19 +276,24 @@ describe('pages read on from where the page before ended', () => {
     [...answer.data.foultcode, ...answer.data.drawing].map((r) => r.oid);
 
   /** What paging the whole match set in id order gives, page by page. */
-  function truth(app: FastifyInstance, kind: 'foultcode' | 'drawing', content: string, brand?: number) {
+  async function truth(app: FastifyInstance, kind: 'foultcode' | 'drawing', content: string, brand?: number) {
     const needle = content.toLowerCase();
-    const rows = (
+    const rows =
       kind === 'foultcode'
-        ? app.db.prepare(
-            'SELECT id, brand_id AS brand, faultcode || char(1) || title AS text FROM fault_codes',
-          )
-        : app.db.prepare(
-            `SELECT e.id, s.brand_id AS brand, e.title AS text FROM drawing_entries e
-             JOIN machine_models m ON m.id = e.model_id JOIN machine_series s ON s.id = m.series_id
-             WHERE e.file_type = 'drawing'`,
-          )
-    ).all() as Array<{ id: number; brand: number; text: string }>;
+        ? (
+            await allRows(
+              app.db,
+              sql<{ id: number; brand: number; faultcode: string; title: string }>`SELECT id,
+                brand_id AS brand, faultcode, title FROM fault_codes`,
+            )
+          ).map((r) => ({ ...r, text: `${r.faultcode}\u0001${r.title}` }))
+        : await allRows(
+            app.db,
+            sql<{ id: number; brand: number; text: string }>`SELECT e.id, s.brand_id AS brand, e.title AS text
+              FROM drawing_entries e
+              JOIN machine_models m ON m.id = e.model_id JOIN machine_series s ON s.id = m.series_id
+              WHERE e.file_type = 'drawing'`,
+          );
     return rows
       .filter((r) => r.text.toLowerCase().includes(needle) && (brand === undefined || r.brand === brand))
       .map((r) => r.id)
@@ -284,8 +330,8 @@ describe('pages read on from where the page before ended', () => {
     '%s %j (brand %s): page by page as a jump to each page and as the whole match set',
     async (kind, content, brand) => {
       const app = await buildTestApp();
-      seedMixed(app);
-      const expected = truth(app, kind, content, brand);
+      await seedMixed(app);
+      const expected = await truth(app, kind, content, brand);
       expect(expected.length).toBeGreaterThan(14);
       const size = 7;
       const pages: number[][] = [];
@@ -297,7 +343,7 @@ describe('pages read on from where the page before ended', () => {
       }
       expect(pages.flat()).toEqual(expected);
       // Without anchors each page is found by counting from the start, and is the same page.
-      app.db.exec('DELETE FROM search_page_anchors');
+      await run(app.db, sql`DELETE FROM search_page_anchors`);
       for (const page of [pages.length, 2, pages.length - 1]) {
         expect(ids(await post(app, body(kind, content, page, size, brand)))).toEqual(pages[page - 1]);
       }
@@ -306,7 +352,7 @@ describe('pages read on from where the page before ended', () => {
 
   it('keeps the anchors of different searches apart', async () => {
     const app = await buildTestApp();
-    seedMixed(app);
+    await seedMixed(app);
     const searches = [
       { kind: 'foultcode', content: '阀', brand: BRAND, size: 5 },
       { kind: 'foultcode', content: '阀', brand: BRAND + 1, size: 5 },
@@ -321,9 +367,9 @@ describe('pages read on from where the page before ended', () => {
         got[i].push(...ids(await post(app, body(s.kind, s.content, page, s.size, s.brand))));
       }
     }
-    searches.forEach((s, i) =>
-      expect(got[i]).toEqual(truth(app, s.kind, s.content, s.brand).slice(0, 6 * s.size)),
-    );
+    for (const [i, s] of searches.entries()) {
+      expect(got[i]).toEqual((await truth(app, s.kind, s.content, s.brand)).slice(0, 6 * s.size));
+    }
   });
 
   it.each([
@@ -335,7 +381,7 @@ describe('pages read on from where the page before ended', () => {
     'with %i candidates, the page after one ending at the window end, paged or jumped to',
     async (count, message) => {
       const app = await buildTestApp();
-      seedCodes(app, count);
+      await seedCodes(app, count);
       const all = (pageIndex: number, pageSize: number) =>
         post(app, { type: 'foultcode', oneid: '', content: 'q', pageIndex, pageSize });
       for (let page = 1; page <= SCAN_LIMIT / 100; page++) {
@@ -344,40 +390,42 @@ describe('pages read on from where the page before ended', () => {
         expect(ids(answer)).toHaveLength(100);
       }
       expect(await all(SCAN_LIMIT / 100 + 1, 100)).toMatchObject({ message, data: { foultcode: [] } });
-      app.db.exec('DELETE FROM search_page_anchors');
+      await run(app.db, sql`DELETE FROM search_page_anchors`);
       expect(await all(SCAN_LIMIT / 100 + 1, 100)).toMatchObject({ message, data: { foultcode: [] } });
     },
   );
 
   it('keeps no more anchors than its slots, and pages pushed out still come out right', async () => {
     const app = await buildTestApp();
-    seedMixed(app);
+    await seedMixed(app);
     const slots = 3;
     const texts = ['阀', '50', 'k', '%', '_'];
     const got = texts.map(() => [] as number[]);
     for (let page = 1; page <= 4; page++) {
       for (const [i, content] of texts.entries()) {
         got[i].push(
-          ...searchFaultCodes(
-            app.db,
-            { content, fields: [] },
-            { index: page, size: 4 },
-            { anchorSlots: slots },
+          ...(
+            await searchFaultCodes(
+              app.db,
+              { content, fields: [] },
+              { index: page, size: 4 },
+              { anchorSlots: slots },
+            )
           ).rows.map((r) => r.oid),
         );
       }
     }
-    expect(app.db.prepare('SELECT count(*) FROM search_page_anchors').pluck().get()).toBeLessThanOrEqual(
-      slots,
-    );
-    texts.forEach((content, i) => expect(got[i]).toEqual(truth(app, 'foultcode', content).slice(0, 16)));
+    expect(await anchorCount(app)).toBeLessThanOrEqual(slots);
+    for (const [i, content] of texts.entries()) {
+      expect(got[i]).toEqual((await truth(app, 'foultcode', content)).slice(0, 16));
+    }
   });
 });
 
 describe('a search that runs out of time', () => {
   it('answers what it has, said to be incomplete, and keeps no anchor for it', async () => {
     const app = await buildTestApp();
-    seedMixed(app);
+    await seedMixed(app);
     const spent = { budgetMs: -1 };
     const page = { index: 1, size: 5 };
     const cases = [
@@ -387,10 +435,12 @@ describe('a search that runs out of time', () => {
       () => classifyFaultCodes(app.db, { content: '阀', fields: [] }, spent),
       () => classifyDrawings(app.db, { content: '"阀_' }, spent),
     ];
-    for (const run of cases) expect(run()).toEqual({ rows: [], complete: false });
-    expect(app.db.prepare('SELECT count(*) FROM search_page_anchors').pluck().get()).toBe(0);
+    for (const search of cases) expect(await search()).toEqual({ rows: [], complete: false });
+    expect(await anchorCount(app)).toBe(0);
     // With time to read, the same searches find their rows.
-    expect(searchFaultCodes(app.db, { content: '阀', fields: [] }, page)).toMatchObject({ complete: true });
-    expect(searchFaultCodes(app.db, { content: '阀', fields: [] }, page).rows).toHaveLength(5);
+    expect(await searchFaultCodes(app.db, { content: '阀', fields: [] }, page)).toMatchObject({
+      complete: true,
+    });
+    expect((await searchFaultCodes(app.db, { content: '阀', fields: [] }, page)).rows).toHaveLength(5);
   });
 });

@@ -53,7 +53,14 @@ describe(`inTransaction on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
     expect(await run(db, sql`UPDATE counters SET n = ${ms}`)).toBe(1);
     expect(await run(db, sql`UPDATE counters SET n = 0 WHERE name = 'nobody'`)).toBe(0);
     expect(
-      await one(db, sql<{ n: number; c: number; s: number }>`SELECT n, COUNT(*) AS c, SUM(n) AS s FROM counters GROUP BY n`),
+      await one(
+        db,
+        sql<{
+          n: number;
+          c: number;
+          s: number;
+        }>`SELECT n, COUNT(*) AS c, SUM(n) AS s FROM counters GROUP BY n`,
+      ),
     ).toEqual({ n: ms, c: 1, s: ms });
     await db.destroy();
   });

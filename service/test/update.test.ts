@@ -24,7 +24,7 @@ describe('version check', () => {
       content: '<p>新版</p>',
       path: 'https://example.test/k.apk',
     };
-    setUpdateInfo(app.db, record);
+    await setUpdateInfo(app.db, record);
     expect((await app.inject({ url: CHECK })).json().data).toEqual(record);
   });
 
@@ -50,7 +50,7 @@ describe('version check', () => {
     'should compare versions: %s gets uptype %i',
     async (_case, uptype, record, query) => {
       const app = await buildTestApp();
-      setUpdateInfo(app.db, record);
+      await setUpdateInfo(app.db, record);
       const { data } = (await app.inject({ url: check(query) })).json();
       expect(data.uptype).toBe(uptype);
       // an offer names the code it brings, so that a client that installs it reports that code
@@ -61,9 +61,9 @@ describe('version check', () => {
 
   it('should offer a patch republished at the same address to the clients of the first one', async () => {
     const app = await buildTestApp();
-    setUpdateInfo(app.db, patch);
+    await setUpdateInfo(app.db, patch);
     expect((await app.inject({ url: check('versioncode=106') })).json().data.uptype).toBe(2);
-    setUpdateInfo(app.db, { ...patch, versionCode: 107, content: '<p>修正后的补丁</p>' });
+    await setUpdateInfo(app.db, { ...patch, versionCode: 107, content: '<p>修正后的补丁</p>' });
     expect((await app.inject({ url: check('versioncode=106') })).json().data).toMatchObject({
       uptype: 0,
       path: patch.path,

@@ -1,4 +1,4 @@
-import { readdir } from 'node:fs/promises';
+import { mkdir, readFile, readdir, utimes, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -7,6 +7,8 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { issueSession } from '../src/auth/sessions.js';
 import { createUser } from '../src/repos/users.js';
+import { STALE_INCOMING_MS } from '../src/routes/upload.js';
+import { folderStorage } from '../src/uploads/storage.js';
 import { buildTestApp, multipart, tempDir } from './helper.js';
 
 const UPLOAD = '/system/file/uploadFileWebP';
@@ -26,7 +28,7 @@ const PUBLIC_URL = 'http://192.168.1.20:8080';
 async function signedInApp(options: Parameters<typeof buildTestApp>[0] = {}) {
   const uploadDir = await tempDir();
   const app = await buildTestApp({ uploadDir, publicUrl: PUBLIC_URL, ...options });
-  const token = issueSession(app.db, createUser(app.db, { nikename: '李师傅' }).id);
+  const token = await issueSession(app.db, (await createUser(app.db, { nikename: '李师傅' })).id);
   const upload = async (
     file: { content: Buffer | string; filename: string; type: string } | undefined,
     // null leaves the header or the field out
@@ -271,7 +273,7 @@ describe('refusing an upload before reading it', () => {
 
   it('should not take a token field sent after the file', async () => {
     const { app, uploadDir } = await signedInApp();
-    const token = issueSession(app.db, createUser(app.db, { nikename: '王师傅' }).id);
+    const token = await issueSession(app.db, (await createUser(app.db, { nikename: '王师傅' })).id);
     const form = await multipart({
       filepath: 'machinery/community',
       file: { content: await png(), filename: 'a.png', type: 'image/png' },
@@ -289,7 +291,7 @@ describe('refusing an upload before reading it', () => {
 
   it('should refuse an unknown folder named ahead of the file before reading the file', async () => {
     const { app } = await signedInApp();
-    const token = issueSession(app.db, createUser(app.db, { nikename: '赵师傅' }).id);
+    const token = await issueSession(app.db, (await createUser(app.db, { nikename: '赵师傅' })).id);
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
     const answer = await answerToPartialUpload(port, {
@@ -326,6 +328,82 @@ describe('refusing an upload before reading it', () => {
     expect(next.socket).toBe(refused.socket);
     agent.destroy();
     // The signed-in path still works beside it.
+    expect((await upload({ content: await png(), filename: 'a.png', type: 'image/png' })).json().code).toBe(
+      200,
+    );
+  });
+});
+
+describe('picture storage in a folder', () => {
+  const bytes = (stream: NodeJS.ReadableStream) =>
+    new Promise<Buffer>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => resolve(Buffer.concat(chunks)));
+      stream.on('error', reject);
+    });
+
+  it('should store under fresh names and give back size, bytes, stream and file', async () => {
+    const dir = await tempDir();
+    const storage = folderStorage(dir);
+    const first = await storage.store('machinery/community', Buffer.from('first'));
+    const second = await storage.store('machinery/community', Buffer.from('second picture'));
+    expect(first).toMatch(/^machinery\/community\/[0-9a-f]{32}\.webp$/);
+    expect(second).not.toBe(first);
+    expect(await storage.find(second)).toEqual({ size: 14 });
+    expect((await storage.read(first)).toString()).toBe('first');
+    expect((await bytes(storage.open(second))).toString()).toBe('second picture');
+    expect(storage.localPath(first)).toBe(path.join(dir, first));
+    expect(await readFile(storage.localPath(first), 'utf8')).toBe('first');
+    expect(() => storage.localPath('machinery/community/../../secret.webp')).toThrow();
+  });
+
+  it('should never overwrite a picture when a name comes up again, as from another machine', async () => {
+    const dir = await tempDir();
+    const taken = '0123456789abcdef0123456789abcdef.webp';
+    // Another process sharing the folder wrote this name first.
+    const other = folderStorage(dir, { freshName: () => taken });
+    const names = [taken, taken, 'fedcba9876543210fedcba9876543210.webp'];
+    const storage = folderStorage(dir, { freshName: () => names.shift()! });
+    const theirs = await other.store('machine/faceimgs', Buffer.from('theirs'));
+    const mine = await storage.store('machine/faceimgs', Buffer.from('mine'));
+    expect(mine).toBe('machine/faceimgs/fedcba9876543210fedcba9876543210.webp');
+    expect((await storage.read(theirs)).toString()).toBe('theirs');
+    expect((await storage.read(mine)).toString()).toBe('mine');
+  });
+
+  it.each([
+    'machinery/community/0123456789abcdef0123456789abcdef.webp',
+    'machinery/community/../community/0123456789abcdef0123456789abcdef.webp',
+    '../machinery/community/0123456789abcdef0123456789abcdef.webp',
+    'machinery/other/0123456789abcdef0123456789abcdef.webp',
+    'machinery/community/notes.txt',
+    '0123456789abcdef0123456789abcdef.webp',
+    '',
+  ])('should find nothing at %j, stored or not', async (wanted) => {
+    const dir = await tempDir();
+    await mkdir(path.join(dir, 'machinery/other'), { recursive: true });
+    await writeFile(path.join(dir, 'machinery/other/0123456789abcdef0123456789abcdef.webp'), 'x');
+    await writeFile(path.join(dir, '0123456789abcdef0123456789abcdef.webp'), 'x');
+    const storage = folderStorage(dir);
+    expect(await storage.find(wanted)).toBeUndefined();
+  });
+});
+
+describe('files still arriving', () => {
+  it("should leave another process's upload alone at start, and clear what a stopped one left", async () => {
+    const uploadDir = await tempDir();
+    const live = path.join(uploadDir, '.incoming', 'live');
+    const stale = path.join(uploadDir, '.incoming', 'stale');
+    await mkdir(live, { recursive: true });
+    await mkdir(stale, { recursive: true });
+    await writeFile(path.join(live, 'a.part'), 'arriving');
+    await writeFile(path.join(stale, 'b.part'), 'abandoned');
+    const old = (Date.now() - STALE_INCOMING_MS - 60_000) / 1000;
+    await utimes(stale, old, old);
+    const { upload } = await signedInApp({ uploadDir });
+    expect(await readFile(path.join(live, 'a.part'), 'utf8')).toBe('arriving');
+    expect(await readdir(path.join(uploadDir, '.incoming'))).not.toContain('stale');
     expect((await upload({ content: await png(), filename: 'a.png', type: 'image/png' })).json().code).toBe(
       200,
     );

@@ -1,19 +1,21 @@
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { issueSession } from '../src/auth/sessions.js';
 import { createUser } from '../src/repos/users.js';
 import { balanceOf, changeBalance, formatYuan, parseYuan, type BalanceKind } from '../src/repos/wallet.js';
-import { buildTestApp, multipart } from './helper.js';
+import { one, run, sql } from '../src/db/query.js';
+import { buildTestApp, multipart, onPostgres, tempDir } from './helper.js';
 
 const BALANCE = '/machinery/machineryBalanceRecord';
 const CASH = '/machinery/machineryCashApproval';
 const FORM = `${CASH}/cashApprovalForm`;
 const VALID_IDNUM = '11010519491231002X';
 
-function addUser(app: FastifyInstance, phone: string) {
-  const user = createUser(app.db, { phone, nikename: phone });
-  return { id: user.id, authorization: issueSession(app.db, user.id) };
+async function addUser(app: FastifyInstance, phone: string) {
+  const user = await createUser(app.db, { phone, nikename: phone });
+  return { id: user.id, authorization: await issueSession(app.db, user.id) };
 }
 
 const get = (app: FastifyInstance, url: string, authorization: string, query: Record<string, string> = {}) =>
@@ -41,8 +43,8 @@ async function uploadIdPhoto(app: FastifyInstance, authorization: string) {
 
 /** A user holding `fen` and an uploaded ID photo, ready to withdraw. */
 async function withdrawer(app: FastifyInstance, phone: string, fen: number) {
-  const user = addUser(app, phone);
-  if (fen > 0) changeBalance(app.db, user.id, 'reward', fen, '邀请好友奖励');
+  const user = await addUser(app, phone);
+  if (fen > 0) await changeBalance(app.db, user.id, 'reward', fen, '邀请好友奖励');
   const photo = await uploadIdPhoto(app, user.authorization);
   const form = (cashAmount: unknown) => ({ cashAmount, name: '张三', idnum: VALID_IDNUM, idpic: photo.path });
   return { ...user, photo, form };
@@ -80,14 +82,14 @@ describe('yuan texts', () => {
 describe('balance and ledgers', () => {
   it('should answer the balance with today and total earnings, a refund earning nothing', async () => {
     const app = await buildTestApp();
-    const me = addUser(app, '13100000001');
-    const other = addUser(app, '13100000002');
+    const me = await addUser(app, '13100000001');
+    const other = await addUser(app, '13100000002');
     const longAgo = Date.now() - 3 * 24 * 60 * 60 * 1000;
-    changeBalance(app.db, me.id, 'reward', 500, '邀请好友奖励', longAgo);
-    changeBalance(app.db, me.id, 'reward', 250, '邀请好友奖励');
-    changeBalance(app.db, me.id, 'withdrawal', 300, '收益提现');
-    changeBalance(app.db, me.id, 'refund', 300, '提现退回');
-    changeBalance(app.db, other.id, 'reward', 9900, '邀请好友奖励');
+    await changeBalance(app.db, me.id, 'reward', 500, '邀请好友奖励', longAgo);
+    await changeBalance(app.db, me.id, 'reward', 250, '邀请好友奖励');
+    await changeBalance(app.db, me.id, 'withdrawal', 300, '收益提现');
+    await changeBalance(app.db, me.id, 'refund', 300, '提现退回');
+    await changeBalance(app.db, other.id, 'reward', 9900, '邀请好友奖励');
     const res = await get(app, `${BALANCE}/getUserBalanceInfo`, me.authorization);
     expect(res).toMatchObject({
       code: 200,
@@ -97,8 +99,8 @@ describe('balance and ledgers', () => {
 
   it('should page each tab newest first, with only the signed-in user rows', async () => {
     const app = await buildTestApp();
-    const me = addUser(app, '13100000001');
-    const other = addUser(app, '13100000002');
+    const me = await addUser(app, '13100000001');
+    const other = await addUser(app, '13100000002');
     const t0 = Date.UTC(2024, 0, 1);
     // Written out of time order, so that an order by id alone would be caught.
     const entries: [BalanceKind, number, number][] = [
@@ -109,8 +111,8 @@ describe('balance and ledgers', () => {
       ['reward', 400, 2],
     ];
     for (const [kind, fen, hour] of entries)
-      changeBalance(app.db, me.id, kind, fen, kind, t0 + hour * 3600_000);
-    changeBalance(app.db, other.id, 'reward', 777, 'other', t0 + 9 * 3600_000);
+      await changeBalance(app.db, me.id, kind, fen, kind, t0 + hour * 3600_000);
+    await changeBalance(app.db, other.id, 'reward', 777, 'other', t0 + 9 * 3600_000);
     const page = (serachType: number, p: number) =>
       get(app, `${BALANCE}/getUserBalanceRecord`, me.authorization, {
         page: String(p),
@@ -173,7 +175,7 @@ describe('withdrawal form', () => {
       code: 400,
       message,
     });
-    expect(balanceOf(app.db, me.id)).toBe(1000);
+    expect(await balanceOf(app.db, me.id)).toBe(1000);
   });
 
   it.each([
@@ -189,14 +191,14 @@ describe('withdrawal form', () => {
       code: 200,
       message: '提现成功，平台审核后即可到账，三个工作日内',
     });
-    expect(balanceOf(app.db, me.id)).toBe(left);
+    expect(await balanceOf(app.db, me.id)).toBe(left);
   });
 
   it('should take a number sent as JSON like the same text', async () => {
     const app = await buildTestApp();
     const me = await withdrawer(app, '13100000001', 1000);
     expect((await postForm(app, me.authorization, me.form(2.5))).code).toBe(200);
-    expect(balanceOf(app.db, me.id)).toBe(750);
+    expect(await balanceOf(app.db, me.id)).toBe(750);
   });
 
   it('should give exactly one of twenty parallel requests for the whole balance', async () => {
@@ -207,10 +209,39 @@ describe('withdrawal form', () => {
     );
     expect(answers.filter((a) => a.code === 200)).toHaveLength(1);
     expect(answers.filter((a) => a.code === 400 && a.message === '提现金额大于可提现金额')).toHaveLength(19);
-    expect(balanceOf(app.db, me.id)).toBe(0);
-    const rows = app.db.prepare('SELECT COUNT(*) AS n FROM cash_approvals WHERE user_id = ?').get(me.id);
+    expect(await balanceOf(app.db, me.id)).toBe(0);
+    const rows = await one(app.db, sql`SELECT COUNT(*) AS n FROM cash_approvals WHERE user_id = ${me.id}`);
     expect(rows).toEqual({ n: 1 });
+    const ledger = await one(
+      app.db,
+      sql`SELECT COUNT(*) AS n FROM balance_records WHERE user_id = ${me.id} AND kind = 'withdrawal'`,
+    );
+    expect(ledger).toEqual({ n: 1 });
   });
+
+  // Two services in one test process cannot share a SQLite file without blocking each other.
+  it.runIf(onPostgres)(
+    'should give one request the balance when two services share the database',
+    async () => {
+      const uploadDir = await tempDir();
+      const dbPath = await tempDir().then((dir) => path.join(dir, 'shared.sqlite'));
+      const services = [await buildTestApp({ uploadDir, dbPath }), await buildTestApp({ uploadDir, dbPath })];
+      const me = await withdrawer(services[0], '13100000001', 1234);
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => postForm(services[i % 2], me.authorization, me.form('12.34'))),
+      );
+      expect(answers.filter((a) => a.code === 200)).toHaveLength(1);
+      expect(answers.filter((a) => a.code === 400 && a.message === '提现金额大于可提现金额')).toHaveLength(
+        19,
+      );
+      expect(await balanceOf(services[1].db, me.id)).toBe(0);
+      const rows = await one(
+        services[1].db,
+        sql`SELECT COUNT(*) AS n FROM cash_approvals WHERE user_id = ${me.id}`,
+      );
+      expect(rows).toEqual({ n: 1 });
+    },
+  );
 
   it("should refuse another user's ID photo", async () => {
     const app = await buildTestApp();
@@ -218,7 +249,7 @@ describe('withdrawal form', () => {
     const thief = await withdrawer(app, '13100000002', 1000);
     const res = await postForm(app, thief.authorization, { ...thief.form('5'), idpic: owner.photo.path });
     expect(res).toMatchObject({ code: 400, message: '请上传身份证正面照片' });
-    expect(balanceOf(app.db, thief.id)).toBe(1000);
+    expect(await balanceOf(app.db, thief.id)).toBe(1000);
   });
 
   it('should list the requests newest first with their states, only to their owner', async () => {
@@ -228,7 +259,7 @@ describe('withdrawal form', () => {
     expect((await postForm(app, me.authorization, me.form('1'))).code).toBe(200);
     expect((await postForm(app, me.authorization, me.form('2.5'))).code).toBe(200);
     expect((await postForm(app, other.authorization, other.form('7'))).code).toBe(200);
-    app.db.prepare('UPDATE cash_approvals SET created_at = created_at - 60000 WHERE amount_fen = 250').run();
+    await run(app.db, sql`UPDATE cash_approvals SET created_at = created_at - 60000 WHERE amount_fen = 250`);
     const list = (authorization: string) =>
       get(app, `${CASH}/getUsercashApprovalRecord`, authorization, {
         page: '1',
@@ -253,7 +284,7 @@ describe('withdrawal form', () => {
 describe('ID photos', () => {
   it('should answer the photo inline and never serve it at a public address', async () => {
     const app = await buildTestApp();
-    const me = addUser(app, '13100000001');
+    const me = await addUser(app, '13100000001');
     const photo = await uploadIdPhoto(app, me.authorization);
     expect(photo.path).toMatch(/^machinery\/idpic\/[0-9a-f]{32}\.webp$/);
     expect(photo.osspath).toMatch(/^data:image\/webp;base64,/);

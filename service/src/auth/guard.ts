@@ -1,4 +1,5 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Db } from '../db/index.js';
 import { notSignedIn } from '../envelope.js';
 import type { User } from '../repos/users.js';
 import { findSessionUser } from './sessions.js';
@@ -9,16 +10,56 @@ export interface Session {
   token: string;
 }
 
+/** What the hook found for a request before its handler ran. */
+interface Found {
+  /** The session of the token in `Authorization`. */
+  header?: Session;
+  /** Without one, the session of a `token` field of the body (the upload form sends it so). */
+  body?: Session;
+}
+
+const found = new WeakMap<FastifyRequest, Found>();
+
+async function sessionOf(db: Db, token: unknown): Promise<Session | undefined> {
+  const user = await findSessionUser(db, token);
+  return user ? { user, token: token as string } : undefined;
+}
+
 /**
- * The session of the request, or undefined. The app sends its token in `Authorization` exactly as
- * it was issued, with no scheme word; anything else is not a token of ours.
+ * Looks up the session of the request once, before its handler runs, so that handlers read it
+ * without waiting. The app sends its token in `Authorization` exactly as it was issued, with no
+ * scheme word; anything else is not a token of ours. A request without a header costs no query.
+ */
+export async function resolveSession(request: FastifyRequest): Promise<void> {
+  const { db } = request.server;
+  const entry: Found = {};
+  if (request.headers.authorization !== undefined) {
+    entry.header = await sessionOf(db, request.headers.authorization);
+  }
+  const bodyToken = (request.body as { token?: unknown } | null | undefined)?.token;
+  if (!entry.header && typeof bodyToken === 'string') entry.body = await sessionOf(db, bodyToken);
+  found.set(request, entry);
+}
+
+/**
+ * Installs the session lookup for every route of `app`: called on the root instance before any
+ * route is registered. It runs as the first preHandler, once the body is parsed and validated.
+ */
+export function guardSessions(app: FastifyInstance): void {
+  app.addHook('preHandler', resolveSession);
+}
+
+/**
+ * The session of the request, or undefined. A route that also takes the token in its body names
+ * it as `fallbackToken` (the body's `token` field, which the hook looked up); other routes take
+ * the header alone.
  */
 export function optionalSession(request: FastifyRequest, fallbackToken?: unknown): Session | undefined {
-  const { db } = request.server;
-  for (const token of [request.headers.authorization, fallbackToken]) {
-    const user = findSessionUser(db, token);
-    if (user) return { user, token: token as string };
-  }
+  const entry = found.get(request);
+  // A handler reached without the hook would take every caller for a stranger.
+  if (!entry) throw new Error('No session lookup ran for this request: guardSessions(app) installs it.');
+  if (entry.header) return entry.header;
+  if (fallbackToken !== undefined && entry.body?.token === fallbackToken) return entry.body;
   return undefined;
 }
 

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js';
+import { all as allRows, inTransaction, sql } from '../db/query.js';
 import {
   CATALOGUE_FORMAT,
   CATALOGUE_VERSION,
@@ -18,36 +19,55 @@ import { storedKeys } from './keys.js';
  * before what they hold, so that a file imported into an empty database exports again as itself.
  * Remembering those keys is the only write.
  */
-export function exportCatalogue(db: Db): CatalogueFile {
-  return db.transaction(() => readCatalogue(db))();
+export async function exportCatalogue(db: Db): Promise<CatalogueFile> {
+  return inTransaction(db, (tx) => readCatalogue(tx));
 }
 
-function readCatalogue(db: Db): CatalogueFile {
-  const stored = storedKeys(db);
-  const taken = db.prepare('SELECT 1 FROM catalogue_keys WHERE kind = ? AND key = ?').pluck();
+async function readCatalogue(db: Db): Promise<CatalogueFile> {
+  // Every key there is, read at once: an export names every row anyway.
+  const taken = new Map<Kind, Set<string>>();
   const keys = new Map<string, string>();
+  for (const row of await allRows(
+    db,
+    sql<{ kind: Kind; key: string; rowId: number }>`SELECT kind, key, row_id AS "rowId" FROM catalogue_keys
+      ORDER BY kind, row_id, key`,
+  )) {
+    let kindKeys = taken.get(row.kind);
+    if (!kindKeys) taken.set(row.kind, (kindKeys = new Set()));
+    kindKeys.add(row.key);
+    // The smallest key of a row, as the database orders text, is the one it is known by.
+    const cacheKey = `${row.kind}:${row.rowId}`;
+    if (!keys.has(cacheKey)) keys.set(cacheKey, row.key);
+  }
+  const fresh: Array<[Kind, string, number]> = [];
+  const stored = storedKeys(db);
   const keyOf = (kind: Kind, id: number): string => {
     const cacheKey = `${kind}:${id}`;
-    let key = keys.get(cacheKey) ?? stored.key(kind, id);
+    let key = keys.get(cacheKey);
     if (key === undefined) {
+      let kindKeys = taken.get(kind);
+      if (!kindKeys) taken.set(kind, (kindKeys = new Set()));
       key = `${kind}-${id}`;
-      for (let n = 2; taken.get(kind, key) !== undefined; n++) key = `${kind}-${id}-${n}`;
-      stored.remember(kind, key, id);
+      for (let n = 2; kindKeys.has(key); n++) key = `${kind}-${id}-${n}`;
+      kindKeys.add(key);
+      fresh.push([kind, key, id]);
+      keys.set(cacheKey, key);
     }
-    keys.set(cacheKey, key);
     return key;
   };
   const optionalKeyOf = (kind: Kind, id: number | null) => (id === null ? null : keyOf(kind, id));
-  const all = <T>(sql: string) => db.prepare(sql).all() as T[];
+  const all = async <T>(query: string) => allRows(db, sql<T>`${sql.raw(query)}`);
 
-  const brands = all<{
-    id: number;
-    title: string;
-    pic: string;
-    hot_rank: number | null;
-    is_free: number;
-    sort: number;
-  }>('SELECT id, title, pic, hot_rank, is_free, sort FROM machine_brands ORDER BY id').map((b) => ({
+  const brands = (
+    await all<{
+      id: number;
+      title: string;
+      pic: string;
+      hot_rank: number | null;
+      is_free: number;
+      sort: number;
+    }>('SELECT id, title, pic, hot_rank, is_free, sort FROM machine_brands ORDER BY id')
+  ).map((b) => ({
     key: keyOf('brand', b.id),
     title: b.title,
     pic: b.pic,
@@ -56,8 +76,10 @@ function readCatalogue(db: Db): CatalogueFile {
     sort: b.sort,
   }));
 
-  const series = all<{ id: number; brand_id: number; title: string; sort: number }>(
-    'SELECT id, brand_id, title, sort FROM machine_series ORDER BY id',
+  const series = (
+    await all<{ id: number; brand_id: number; title: string; sort: number }>(
+      'SELECT id, brand_id, title, sort FROM machine_series ORDER BY id',
+    )
   ).map((s) => ({
     key: keyOf('series', s.id),
     brand: keyOf('brand', s.brand_id),
@@ -65,9 +87,13 @@ function readCatalogue(db: Db): CatalogueFile {
     sort: s.sort,
   }));
 
-  const classRows = all<{ id: number; parent_id: number | null; title: string; pic: string; sort: number }>(
-    'SELECT id, parent_id, title, pic, sort FROM drawing_classes ORDER BY id',
-  );
+  const classRows = await all<{
+    id: number;
+    parent_id: number | null;
+    title: string;
+    pic: string;
+    sort: number;
+  }>('SELECT id, parent_id, title, pic, sort FROM drawing_classes ORDER BY id');
   const drawingClasses = parentsFirst(classRows, (c) => c.parent_id).map((c) => ({
     key: keyOf('drawingClass', c.id),
     parent: optionalKeyOf('drawingClass', c.parent_id),
@@ -77,12 +103,14 @@ function readCatalogue(db: Db): CatalogueFile {
   }));
 
   const modelClasses = new Map<number, number[]>();
-  for (const row of all<{ model_id: number; drawing_class_id: number }>(
+  for (const row of await all<{ model_id: number; drawing_class_id: number }>(
     'SELECT model_id, drawing_class_id FROM model_drawing_classes ORDER BY model_id, drawing_class_id',
   ))
     pushTo(modelClasses, row.model_id, row.drawing_class_id);
-  const models = all<{ id: number; series_id: number; title: string; is_free: number; sort: number }>(
-    'SELECT id, series_id, title, is_free, sort FROM machine_models ORDER BY id',
+  const models = (
+    await all<{ id: number; series_id: number; title: string; is_free: number; sort: number }>(
+      'SELECT id, series_id, title, is_free, sort FROM machine_models ORDER BY id',
+    )
   ).map((m) => ({
     key: keyOf('model', m.id),
     series: keyOf('series', m.series_id),
@@ -92,20 +120,22 @@ function readCatalogue(db: Db): CatalogueFile {
     drawingClasses: (modelClasses.get(m.id) ?? []).map((id) => keyOf('drawingClass', id)),
   }));
 
-  const faultCodeForms = all<{ brand_id: number; sconfig: string }>(
-    'SELECT brand_id, sconfig FROM fault_code_forms ORDER BY brand_id',
+  const faultCodeForms = (
+    await all<{ brand_id: number; sconfig: string }>(
+      'SELECT brand_id, sconfig FROM fault_code_forms ORDER BY brand_id',
+    )
   ).map((f) => ({ brand: keyOf('brand', f.brand_id), groups: groupsOf(f.sconfig) }));
 
   const guides = new Map<number, NonNullable<FaultCodeItem['guides']>>();
   const guideById = new Map<number, NonNullable<FaultCodeItem['guides']>[number]>();
-  for (const g of all<{ id: number; fault_code_id: number; repair_guide: string }>(
+  for (const g of await all<{ id: number; fault_code_id: number; repair_guide: string }>(
     'SELECT id, fault_code_id, repair_guide FROM fault_code_guides ORDER BY fault_code_id, sort, id',
   )) {
     const guide = { repairGuide: g.repair_guide, ranges: [] };
     guideById.set(g.id, guide);
     pushTo(guides, g.fault_code_id, guide);
   }
-  for (const r of all<{
+  for (const r of await all<{
     guide_id: number;
     start_number: string;
     end_number: string;
@@ -121,13 +151,7 @@ function readCatalogue(db: Db): CatalogueFile {
       extend: r.extend,
     });
   const faultCodes: FaultCodeItem[] = (
-    db
-      .prepare(
-        `SELECT id, brand_id, series_id, sourcetable, faultcode, fields, title, severity, remarks,
-           phenomenon, reasons, reference, troubleshooting_steps, repair_guide
-         FROM fault_codes ORDER BY id`,
-      )
-      .all() as Array<{
+    await all<{
       id: number;
       brand_id: number;
       series_id: number | null;
@@ -142,7 +166,11 @@ function readCatalogue(db: Db): CatalogueFile {
       reference: string;
       troubleshooting_steps: string;
       repair_guide: string;
-    }>
+    }>(
+      `SELECT id, brand_id, series_id, sourcetable, faultcode, fields, title, severity, remarks,
+         phenomenon, reasons, reference, troubleshooting_steps, repair_guide
+       FROM fault_codes ORDER BY id`,
+    )
   ).map((c) => ({
     key: keyOf('faultCode', c.id),
     brand: keyOf('brand', c.brand_id),
@@ -161,7 +189,7 @@ function readCatalogue(db: Db): CatalogueFile {
     guides: guides.get(c.id) ?? [],
   }));
 
-  const entryRows = all<{
+  const entryRows = await all<{
     id: number;
     parent_id: number | null;
     model_id: number;
@@ -193,37 +221,41 @@ function readCatalogue(db: Db): CatalogueFile {
     ...(e.file_type === 'drawing' ? { html: e.html ?? '' } : {}),
   }));
 
-  const wireColors = all<{
-    id: number;
-    chinese: string;
-    america: string;
-    japan: string;
-    german_style: string;
-    color_value: string;
-    sort: number;
-  }>('SELECT id, chinese, america, japan, german_style, color_value, sort FROM wire_colors ORDER BY id').map(
-    (c) => ({
-      key: keyOf('wireColor', c.id),
-      chinese: c.chinese,
-      america: c.america,
-      japan: c.japan,
-      germanStyle: c.german_style,
-      colorValue: c.color_value,
-      sort: c.sort,
-    }),
-  );
+  const wireColors = (
+    await all<{
+      id: number;
+      chinese: string;
+      america: string;
+      japan: string;
+      german_style: string;
+      color_value: string;
+      sort: number;
+    }>('SELECT id, chinese, america, japan, german_style, color_value, sort FROM wire_colors ORDER BY id')
+  ).map((c) => ({
+    key: keyOf('wireColor', c.id),
+    chinese: c.chinese,
+    america: c.america,
+    japan: c.japan,
+    germanStyle: c.german_style,
+    colorValue: c.color_value,
+    sort: c.sort,
+  }));
 
-  const meterGroups = all<{ id: number; title: string; sort: number }>(
-    'SELECT id, title, sort FROM meter_groups ORDER BY id',
+  const meterGroups = (
+    await all<{ id: number; title: string; sort: number }>(
+      'SELECT id, title, sort FROM meter_groups ORDER BY id',
+    )
   ).map((g) => ({ key: keyOf('meterGroup', g.id), title: g.title, sort: g.sort }));
-  const meterLamps = all<{
-    id: number;
-    group_id: number;
-    title: string;
-    pic: string;
-    content: string;
-    sort: number;
-  }>('SELECT id, group_id, title, pic, content, sort FROM meter_lamps ORDER BY id').map((l) => ({
+  const meterLamps = (
+    await all<{
+      id: number;
+      group_id: number;
+      title: string;
+      pic: string;
+      content: string;
+      sort: number;
+    }>('SELECT id, group_id, title, pic, content, sort FROM meter_lamps ORDER BY id')
+  ).map((l) => ({
     key: keyOf('meterLamp', l.id),
     group: keyOf('meterGroup', l.group_id),
     title: l.title,
@@ -231,6 +263,13 @@ function readCatalogue(db: Db): CatalogueFile {
     content: l.content,
     sort: l.sort,
   }));
+
+  // Rows no import had named yet are known by their new keys from now on.
+  for (const kind of new Set(fresh.map(([k]) => k)))
+    await stored.remember(
+      kind,
+      fresh.filter(([k]) => k === kind).map(([, key, id]) => [key, id] as const),
+    );
 
   return {
     format: CATALOGUE_FORMAT,

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/index.js';
+import { all, inTransaction, one, run, sql } from '../db/query.js';
 import { charsOf } from '../repos/faultcodes.js';
+import { chunksOf, insertRows, reserveIds, rowsByIds } from './bulk.js';
 import {
   CatalogueInvalid,
   KINDS,
@@ -10,7 +12,7 @@ import {
   type GuideItem,
   type Kind,
 } from './format.js';
-import { storedKeys } from './keys.js';
+import { storedKeys, type StoredKeys } from './keys.js';
 import { validateCatalogue } from './validate.js';
 
 export type Outcome = 'added' | 'changed' | 'unchanged';
@@ -35,29 +37,74 @@ export function parseCatalogue(text: string): unknown {
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
+interface Written {
+  id: number;
+  outcome: Outcome;
+}
+
 /**
- * A writer of one table's rows by key: a key seen before updates its row, and only when a value
+ * Writes one table's rows by key: a key seen before updates its row, and only when a value
  * differs, so that importing the same file again writes nothing (not even the search indexes,
- * which the tables' update triggers would rebuild).
+ * which the tables' update triggers would rebuild). New rows get their ids first and are then
+ * inserted many to a statement; `valuesOf` is asked only once every key of the file has its row,
+ * so that an item may name one that comes earlier in the same section (a folder, a parent class).
  */
-function keyedRows(db: Db, stored: ReturnType<typeof storedKeys>, kind: Kind, columns: readonly string[]) {
+async function writeKeyed<Item extends { key: string }>(
+  db: Db,
+  stored: StoredKeys,
+  kind: Kind,
+  columns: readonly string[],
+  items: readonly Item[],
+  valuesOf: (item: Item) => unknown[],
+): Promise<Written[]> {
   const table = KINDS[kind].table;
-  const insert = db.prepare(
-    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+  await stored.load(
+    kind,
+    items.map((item) => item.key),
   );
-  const update = db.prepare(
-    `UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')}
-     WHERE id = ? AND (${columns.map((c) => `${c} IS NOT ?`).join(' OR ')})`,
+  const fresh = items.filter((item) => stored.loaded(kind, item.key) === undefined);
+  const ids = await reserveIds(db, table, fresh.length, kind);
+  await stored.remember(
+    kind,
+    fresh.map((item, n) => [item.key, ids[n]] as const),
   );
-  return (key: string, values: unknown[]): { id: number; outcome: Outcome } => {
-    const id = stored.row(kind, key);
-    if (id === undefined) {
-      const added = Number(insert.run(...values).lastInsertRowid);
-      stored.remember(kind, key, added);
-      return { id: added, outcome: 'added' };
+
+  const written = items.map((item): Written => ({ id: stored.loaded(kind, item.key)!, outcome: 'added' }));
+  const values = items.map(valuesOf);
+  const isFresh = new Set(ids);
+  await insertRows(
+    db,
+    table,
+    ['id', ...columns],
+    items.flatMap((_, i) => (isFresh.has(written[i].id) ? [[written[i].id, ...values[i]]] : [])),
+  );
+
+  const old = items.flatMap((_, i) => (isFresh.has(written[i].id) ? [] : [i]));
+  const present = new Map<number, Record<string, unknown>>();
+  for (const row of await rowsByIds(
+    db,
+    old.map((i) => written[i].id),
+    (chunk) =>
+      sql<Record<string, unknown> & { id: number }>`SELECT id, ${sql.join(columns.map((c) => sql.ref(c)))}
+        FROM ${sql.table(table)} WHERE id IN (${chunk})`,
+  ))
+    present.set(row.id, row);
+  for (const i of old) {
+    const { id } = written[i];
+    const row = present.get(id)!;
+    if (columns.every((column, c) => row[column] === values[i][c])) {
+      written[i].outcome = 'unchanged';
+      continue;
     }
-    return { id, outcome: update.run(...values, id, ...values).changes > 0 ? 'changed' : 'unchanged' };
-  };
+    written[i].outcome = 'changed';
+    await run(
+      db,
+      sql`UPDATE ${sql.table(table)}
+        SET ${sql.join(columns.map((column, c) => sql`${sql.ref(column)} = ${values[i][c]}`))}
+        WHERE id = ${id}`,
+    );
+  }
+  return written;
 }
 
 const optionalKey = (key: string | null | undefined) => (key === null || key === undefined ? null : key);
@@ -67,121 +114,194 @@ const optionalKey = (key: string | null | undefined) => (key === null || key ===
  * (throws CatalogueInvalid with every fault), then writes it in one transaction. Detail texts are
  * stored as given; the service enciphers each record with its cipher key when it answers it.
  */
-export function importCatalogue(db: Db, data: unknown, options: ImportOptions = {}): ImportCounts {
-  const errors: CatalogueError[] = validateCatalogue(db, data);
-  if (errors.length) throw new CatalogueInvalid(errors);
-  const file = data as CatalogueFile;
-  return db.transaction(() => writeCatalogue(db, file, options))();
+export async function importCatalogue(
+  db: Db,
+  data: unknown,
+  options: ImportOptions = {},
+): Promise<ImportCounts> {
+  // Checked in the transaction that writes, so that what the check found is still there.
+  return inTransaction(db, async (tx) => {
+    const errors: CatalogueError[] = await validateCatalogue(tx, data);
+    if (errors.length) throw new CatalogueInvalid(errors);
+    return writeCatalogue(tx, data as CatalogueFile, options);
+  });
 }
 
-function writeCatalogue(db: Db, file: CatalogueFile, options: ImportOptions): ImportCounts {
+type RowOf = (kind: Kind, key: string) => number;
+type Step = (kind: Kind | 'faultCodeForm', outcome: Outcome) => void;
+
+async function writeCatalogue(db: Db, file: CatalogueFile, options: ImportOptions): Promise<ImportCounts> {
   const stored = storedKeys(db);
   const counts = Object.fromEntries(
     [...Object.keys(KINDS), 'faultCodeForm'].map((kind) => [kind, { added: 0, changed: 0, unchanged: 0 }]),
   ) as ImportCounts;
   const total = Object.values(KINDS).reduce((n, { section }) => n + (file[section]?.length ?? 0), 0);
   let done = 0;
-  const step = (kind: Kind | 'faultCodeForm', outcome: Outcome) => {
+  const step: Step = (kind, outcome) => {
     counts[kind][outcome]++;
     if (kind !== 'faultCodeForm' && ++done % PROGRESS_STEP === 0) options.onProgress?.(done, total);
   };
-  const rowOf = (kind: Kind, key: string) => {
-    const id = stored.row(kind, key);
+  const rowOf: RowOf = (kind, key) => {
+    const id = stored.loaded(kind, key);
     // Checked beforehand: every key names a row by now.
     if (id === undefined) throw new Error(`No ${kind} "${key}"`);
     return id;
   };
   const optionalRow = (kind: Kind, key: string | null | undefined) =>
     key === null || key === undefined ? null : rowOf(kind, key);
-
-  const brands = keyedRows(db, stored, 'brand', ['title', 'pic', 'hot_rank', 'is_free', 'sort']);
-  for (const b of file.brands ?? [])
-    step(
-      'brand',
-      brands(b.key, [b.title, b.pic ?? '', b.hotRank ?? null, b.isFree ? 1 : 0, b.sort ?? 0]).outcome,
+  /** Loads the keys the items name of `kind`, before their values are built. */
+  const names = (kind: Kind, keys: Array<string | null | undefined>) =>
+    stored.load(
+      kind,
+      keys.filter((key): key is string => typeof key === 'string'),
     );
 
-  const series = keyedRows(db, stored, 'series', ['brand_id', 'title', 'sort']);
-  for (const s of file.series ?? [])
-    step('series', series(s.key, [rowOf('brand', s.brand), s.title, s.sort ?? 0]).outcome);
+  for (const b of await writeKeyed(
+    db,
+    stored,
+    'brand',
+    ['title', 'pic', 'hot_rank', 'is_free', 'sort'],
+    file.brands ?? [],
+    (b) => [b.title, b.pic ?? '', b.hotRank ?? null, b.isFree ? 1 : 0, b.sort ?? 0],
+  ))
+    step('brand', b.outcome);
 
-  const classes = keyedRows(db, stored, 'drawingClass', ['parent_id', 'title', 'pic', 'sort']);
-  for (const c of file.drawingClasses ?? [])
-    step(
-      'drawingClass',
-      classes(c.key, [optionalRow('drawingClass', c.parent), c.title, c.pic ?? '', c.sort ?? 0]).outcome,
-    );
+  const seriesItems = file.series ?? [];
+  await names(
+    'brand',
+    seriesItems.map((s) => s.brand),
+  );
+  for (const s of await writeKeyed(db, stored, 'series', ['brand_id', 'title', 'sort'], seriesItems, (s) => [
+    rowOf('brand', s.brand),
+    s.title,
+    s.sort ?? 0,
+  ]))
+    step('series', s.outcome);
 
-  const models = keyedRows(db, stored, 'model', ['series_id', 'title', 'is_free', 'sort']);
-  const classesOfModel = db
-    .prepare('SELECT drawing_class_id FROM model_drawing_classes WHERE model_id = ?')
-    .pluck();
-  const addModelClass = db.prepare(
-    'INSERT INTO model_drawing_classes (model_id, drawing_class_id) VALUES (?, ?)',
+  const classItems = file.drawingClasses ?? [];
+  await names(
+    'drawingClass',
+    classItems.map((c) => c.parent),
   );
-  const dropModelClass = db.prepare(
-    'DELETE FROM model_drawing_classes WHERE model_id = ? AND drawing_class_id = ?',
-  );
-  for (const m of file.models ?? []) {
-    const row = models(m.key, [rowOf('series', m.series), m.title, m.isFree ? 1 : 0, m.sort ?? 0]);
-    let outcome = row.outcome;
-    const wanted = new Set((m.drawingClasses ?? []).map((key) => rowOf('drawingClass', key)));
-    const present = new Set(classesOfModel.all(row.id) as number[]);
-    for (const id of wanted) if (!present.has(id)) addModelClass.run(row.id, id);
-    for (const id of present) if (!wanted.has(id)) dropModelClass.run(row.id, id);
-    if (
-      outcome === 'unchanged' &&
-      (wanted.size !== present.size || [...wanted].some((id) => !present.has(id)))
-    )
-      outcome = 'changed';
-    step('model', outcome);
-  }
+  for (const c of await writeKeyed(
+    db,
+    stored,
+    'drawingClass',
+    ['parent_id', 'title', 'pic', 'sort'],
+    classItems,
+    (c) => [optionalRow('drawingClass', c.parent), c.title, c.pic ?? '', c.sort ?? 0],
+  ))
+    step('drawingClass', c.outcome);
 
-  const form = db.prepare(
-    `INSERT INTO fault_code_forms (brand_id, sconfig) VALUES (?, ?)
-     ON CONFLICT (brand_id) DO UPDATE SET sconfig = excluded.sconfig WHERE sconfig IS NOT excluded.sconfig`,
+  await writeModels(db, file, stored, rowOf, step);
+
+  const forms = file.faultCodeForms ?? [];
+  await names(
+    'brand',
+    forms.map((f) => f.brand),
   );
-  const hadForm = db.prepare('SELECT 1 FROM fault_code_forms WHERE brand_id = ?').pluck();
-  for (const f of file.faultCodeForms ?? []) {
+  for (const f of forms) {
     const brandId = rowOf('brand', f.brand);
-    const existed = hadForm.get(brandId) !== undefined;
-    const changes = form.run(brandId, sconfigOf(f.groups)).changes;
+    const existed = await one(db, sql`SELECT 1 AS found FROM fault_code_forms WHERE brand_id = ${brandId}`);
+    const changes = await run(
+      db,
+      sql`INSERT INTO fault_code_forms (brand_id, sconfig) VALUES (${brandId}, ${sconfigOf(f.groups)})
+        ON CONFLICT (brand_id) DO UPDATE SET sconfig = excluded.sconfig
+        WHERE fault_code_forms.sconfig <> excluded.sconfig`,
+    );
     step('faultCodeForm', !existed ? 'added' : changes > 0 ? 'changed' : 'unchanged');
   }
 
-  writeFaultCodes(db, file, stored, rowOf, step);
-  writeDrawings(db, file, stored, rowOf, step);
+  await writeFaultCodes(db, file, stored, rowOf, step);
+  await writeDrawings(db, file, stored, rowOf, step);
 
-  const colors = keyedRows(db, stored, 'wireColor', [
-    'chinese',
-    'america',
-    'japan',
-    'german_style',
-    'color_value',
-    'sort',
-  ]);
-  for (const c of file.wireColors ?? [])
-    step(
-      'wireColor',
-      colors(c.key, [c.chinese, c.america, c.japan, c.germanStyle, c.colorValue, c.sort ?? 0]).outcome,
-    );
+  for (const c of await writeKeyed(
+    db,
+    stored,
+    'wireColor',
+    ['chinese', 'america', 'japan', 'german_style', 'color_value', 'sort'],
+    file.wireColors ?? [],
+    (c) => [c.chinese, c.america, c.japan, c.germanStyle, c.colorValue, c.sort ?? 0],
+  ))
+    step('wireColor', c.outcome);
 
-  const groups = keyedRows(db, stored, 'meterGroup', ['title', 'sort']);
-  for (const g of file.meterGroups ?? []) step('meterGroup', groups(g.key, [g.title, g.sort ?? 0]).outcome);
-  const lamps = keyedRows(db, stored, 'meterLamp', ['group_id', 'title', 'pic', 'content', 'sort']);
-  for (const l of file.meterLamps ?? [])
-    step(
-      'meterLamp',
-      lamps(l.key, [rowOf('meterGroup', l.group), l.title, l.pic ?? '', l.content ?? '', l.sort ?? 0])
-        .outcome,
-    );
+  for (const g of await writeKeyed(
+    db,
+    stored,
+    'meterGroup',
+    ['title', 'sort'],
+    file.meterGroups ?? [],
+    (g) => [g.title, g.sort ?? 0],
+  ))
+    step('meterGroup', g.outcome);
+  const lampItems = file.meterLamps ?? [];
+  await names(
+    'meterGroup',
+    lampItems.map((l) => l.group),
+  );
+  for (const l of await writeKeyed(
+    db,
+    stored,
+    'meterLamp',
+    ['group_id', 'title', 'pic', 'content', 'sort'],
+    lampItems,
+    (l) => [rowOf('meterGroup', l.group), l.title, l.pic ?? '', l.content ?? '', l.sort ?? 0],
+  ))
+    step('meterLamp', l.outcome);
 
   options.onProgress?.(done, total);
   return counts;
 }
 
-type RowOf = (kind: Kind, key: string) => number;
-type Step = (kind: Kind, outcome: Outcome) => void;
+async function writeModels(db: Db, file: CatalogueFile, stored: StoredKeys, rowOf: RowOf, step: Step) {
+  const items = file.models ?? [];
+  await stored.load(
+    'series',
+    items.map((m) => m.series),
+  );
+  await stored.load(
+    'drawingClass',
+    items.flatMap((m) => m.drawingClasses ?? []),
+  );
+  const written = await writeKeyed(
+    db,
+    stored,
+    'model',
+    ['series_id', 'title', 'is_free', 'sort'],
+    items,
+    (m) => [rowOf('series', m.series), m.title, m.isFree ? 1 : 0, m.sort ?? 0],
+  );
+  const present = new Map<number, Set<number>>();
+  for (const row of await rowsByIds(
+    db,
+    written.filter((w) => w.outcome !== 'added').map((w) => w.id),
+    (chunk) =>
+      sql<{ modelId: number; classId: number }>`SELECT model_id AS "modelId", drawing_class_id AS "classId"
+        FROM model_drawing_classes WHERE model_id IN (${chunk})`,
+  )) {
+    let classes = present.get(row.modelId);
+    if (!classes) present.set(row.modelId, (classes = new Set()));
+    classes.add(row.classId);
+  }
+  const added: Array<[number, number]> = [];
+  for (const [i, m] of items.entries()) {
+    const { id } = written[i];
+    let { outcome } = written[i];
+    const wanted = new Set((m.drawingClasses ?? []).map((key) => rowOf('drawingClass', key)));
+    const had = present.get(id) ?? new Set<number>();
+    for (const classId of wanted) if (!had.has(classId)) added.push([id, classId]);
+    for (const classId of had)
+      if (!wanted.has(classId))
+        await run(
+          db,
+          sql`DELETE FROM model_drawing_classes WHERE model_id = ${id} AND drawing_class_id = ${classId}`,
+        );
+    if (outcome === 'unchanged' && (wanted.size !== had.size || [...wanted].some((c) => !had.has(c))))
+      outcome = 'changed';
+    step('model', outcome);
+  }
+  await insertRows(db, 'model_drawing_classes', ['model_id', 'drawing_class_id'], added);
+}
 
 /** A code's guides as compared and stored: every range field present. */
 const normalGuides = (guides: readonly GuideItem[] = []) =>
@@ -195,157 +315,175 @@ const normalGuides = (guides: readonly GuideItem[] = []) =>
     })),
   }));
 
-function writeFaultCodes(
-  db: Db,
-  file: CatalogueFile,
-  stored: ReturnType<typeof storedKeys>,
-  rowOf: RowOf,
-  step: Step,
-) {
-  const codes = keyedRows(db, stored, 'faultCode', [
-    'brand_id',
-    'series_id',
-    'sourcetable',
-    'faultcode',
-    'fields',
-    'title',
-    'remarks',
-    'phenomenon',
-    'reasons',
-    'reference',
-    'troubleshooting_steps',
-    'repair_guide',
-    'severity',
-  ]);
-  const addChar = db.prepare(
-    'INSERT OR IGNORE INTO fault_code_chars (ch, brand_id, code_id) VALUES (?, ?, ?)',
+type Guides = ReturnType<typeof normalGuides>;
+
+async function writeFaultCodes(db: Db, file: CatalogueFile, stored: StoredKeys, rowOf: RowOf, step: Step) {
+  const items = file.faultCodes ?? [];
+  await stored.load(
+    'brand',
+    items.map((c) => c.brand),
   );
-  const dropChars = db.prepare('DELETE FROM fault_code_chars WHERE code_id = ?');
-  const guidesOf = db.prepare(
-    `SELECT g.id, g.repair_guide AS repairGuide, r.gid, r.start_number AS startNumber,
-       r.end_number AS endNumber, r.producer, r.extend
-     FROM fault_code_guides g LEFT JOIN fault_code_guide_ranges r ON r.guide_id = g.id
-     WHERE g.fault_code_id = ? ORDER BY g.sort, g.id, r.sort, r.gid`,
+  await stored.load(
+    'series',
+    items.flatMap((c) => optionalKey(c.series) ?? []),
   );
-  const dropGuides = db.prepare('DELETE FROM fault_code_guides WHERE fault_code_id = ?');
-  const addGuide = db.prepare(
-    'INSERT INTO fault_code_guides (fault_code_id, repair_guide, sort) VALUES (?, ?, ?)',
+  const written = await writeKeyed(
+    db,
+    stored,
+    'faultCode',
+    [
+      'brand_id',
+      'series_id',
+      'sourcetable',
+      'faultcode',
+      'fields',
+      'title',
+      'remarks',
+      'phenomenon',
+      'reasons',
+      'reference',
+      'troubleshooting_steps',
+      'repair_guide',
+      'severity',
+    ],
+    items,
+    (c) => {
+      const series = optionalKey(c.series);
+      return [
+        rowOf('brand', c.brand),
+        series === null ? null : rowOf('series', series),
+        c.sourcetable ?? 'standard',
+        c.faultcode,
+        JSON.stringify(c.fields ?? {}),
+        c.title,
+        c.remarks ?? '',
+        c.phenomenon ?? '',
+        c.reasons ?? '',
+        c.reference ?? '',
+        c.troubleshootingSteps ?? '',
+        c.repairGuide ?? '',
+        c.severity ?? null,
+      ];
+    },
   );
-  const addRange = db.prepare(
-    `INSERT INTO fault_code_guide_ranges (guide_id, start_number, end_number, producer, extend, sort)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const seriesRows = new Map<string, number>();
-  const brandRows = new Map<string, number>();
-  const cached = (cache: Map<string, number>, kind: Kind, key: string) => {
-    let id = cache.get(key);
-    if (id === undefined) cache.set(key, (id = rowOf(kind, key)));
-    return id;
-  };
-  for (const c of file.faultCodes ?? []) {
-    const brandId = cached(brandRows, 'brand', c.brand);
-    const series = optionalKey(c.series);
-    const row = codes(c.key, [
-      brandId,
-      series === null ? null : cached(seriesRows, 'series', series),
-      c.sourcetable ?? 'standard',
-      c.faultcode,
-      JSON.stringify(c.fields ?? {}),
-      c.title,
-      c.remarks ?? '',
-      c.phenomenon ?? '',
-      c.reasons ?? '',
-      c.reference ?? '',
-      c.troubleshootingSteps ?? '',
-      c.repairGuide ?? '',
-      c.severity ?? null,
-    ]);
-    let outcome = row.outcome;
-    if (outcome !== 'unchanged') {
-      if (outcome === 'changed') dropChars.run(row.id);
-      for (const ch of charsOf(c.faultcode, c.title)) addChar.run(ch, brandId, row.id);
-    }
-    const guides = normalGuides(c.guides);
-    if (outcome !== 'added') {
-      const present = new Map<number, ReturnType<typeof normalGuides>[number]>();
-      for (const r of guidesOf.all(row.id) as Array<
-        { id: number; repairGuide: string; gid: number | null } & Record<
+
+  // The characters of codes whose texts are new or changed.
+  const changed = written.filter((w) => w.outcome === 'changed').map((w) => w.id);
+  for (const chunk of chunksOf(changed, 1000))
+    await run(db, sql`DELETE FROM fault_code_chars WHERE code_id IN (${sql.join(chunk)})`);
+  const chars: Array<[string, number, number]> = [];
+  items.forEach((c, i) => {
+    if (written[i].outcome === 'unchanged') return;
+    const brandId = rowOf('brand', c.brand);
+    for (const ch of charsOf(c.faultcode, c.title)) chars.push([ch, brandId, written[i].id]);
+  });
+  await insertRows(db, 'fault_code_chars', ['ch', 'brand_id', 'code_id'], chars, 'ON CONFLICT DO NOTHING');
+
+  // The guides as stored of codes that were there before.
+  const present = new Map<number, Map<number, Guides[number]>>();
+  for (const r of await rowsByIds(
+    db,
+    written.filter((w) => w.outcome !== 'added').map((w) => w.id),
+    (chunk) =>
+      sql<
+        { codeId: number; id: number; repairGuide: string; gid: number | null } & Record<
           'startNumber' | 'endNumber' | 'producer' | 'extend',
           string
         >
-      >) {
-        let guide = present.get(r.id);
-        if (!guide) present.set(r.id, (guide = { repairGuide: r.repairGuide, ranges: [] }));
-        if (r.gid !== null)
-          guide.ranges.push({
-            startNumber: r.startNumber,
-            endNumber: r.endNumber,
-            producer: r.producer,
-            extend: r.extend,
-          });
-      }
-      if (JSON.stringify([...present.values()]) === JSON.stringify(guides)) {
+      >`SELECT g.fault_code_id AS "codeId", g.id, g.repair_guide AS "repairGuide", r.gid,
+          r.start_number AS "startNumber", r.end_number AS "endNumber", r.producer, r.extend
+        FROM fault_code_guides g LEFT JOIN fault_code_guide_ranges r ON r.guide_id = g.id
+        WHERE g.fault_code_id IN (${chunk})
+        ORDER BY g.fault_code_id, g.sort, g.id, r.sort NULLS FIRST, r.gid NULLS FIRST`,
+  )) {
+    let guides = present.get(r.codeId);
+    if (!guides) present.set(r.codeId, (guides = new Map()));
+    let guide = guides.get(r.id);
+    if (!guide) guides.set(r.id, (guide = { repairGuide: r.repairGuide, ranges: [] }));
+    if (r.gid !== null)
+      guide.ranges.push({
+        startNumber: r.startNumber,
+        endNumber: r.endNumber,
+        producer: r.producer,
+        extend: r.extend,
+      });
+  }
+
+  const rewrite: Array<{ codeId: number; guides: Guides }> = [];
+  const dropped: number[] = [];
+  items.forEach((c, i) => {
+    const { id } = written[i];
+    let { outcome } = written[i];
+    const guides = normalGuides(c.guides);
+    if (outcome !== 'added') {
+      const had = [...(present.get(id)?.values() ?? [])];
+      if (JSON.stringify(had) === JSON.stringify(guides)) {
         step('faultCode', outcome);
-        continue;
+        return;
       }
-      dropGuides.run(row.id);
+      dropped.push(id);
       outcome = 'changed';
     }
+    if (guides.length) rewrite.push({ codeId: id, guides });
+    step('faultCode', outcome);
+  });
+  for (const chunk of chunksOf(dropped, 1000))
+    await run(db, sql`DELETE FROM fault_code_guides WHERE fault_code_id IN (${sql.join(chunk)})`);
+  const guideIds = await reserveIds(
+    db,
+    'fault_code_guides',
+    rewrite.reduce((n, r) => n + r.guides.length, 0),
+  );
+  const guideRows: unknown[][] = [];
+  const rangeRows: unknown[][] = [];
+  for (const { codeId, guides } of rewrite)
     guides.forEach((guide, g) => {
-      const guideId = addGuide.run(row.id, guide.repairGuide, g).lastInsertRowid;
+      const guideId = guideIds[guideRows.length];
+      guideRows.push([guideId, codeId, guide.repairGuide, g]);
       guide.ranges.forEach((r, n) =>
-        addRange.run(guideId, r.startNumber, r.endNumber, r.producer, r.extend, n),
+        rangeRows.push([guideId, r.startNumber, r.endNumber, r.producer, r.extend, n]),
       );
     });
-    step('faultCode', outcome);
-  }
+  await insertRows(db, 'fault_code_guides', ['id', 'fault_code_id', 'repair_guide', 'sort'], guideRows);
+  await insertRows(
+    db,
+    'fault_code_guide_ranges',
+    ['guide_id', 'start_number', 'end_number', 'producer', 'extend', 'sort'],
+    rangeRows,
+  );
 }
 
-function writeDrawings(
-  db: Db,
-  file: CatalogueFile,
-  stored: ReturnType<typeof storedKeys>,
-  rowOf: RowOf,
-  step: Step,
-) {
-  const entries = keyedRows(db, stored, 'drawing', [
-    'parent_id',
-    'model_id',
-    'drawing_class_id',
-    'drawing_class_two_id',
-    'file_type',
-    'title',
-    'configure',
-    'configure_list',
-    'sort',
-  ]);
-  // Sheets are kept once by digest, as the drawing repository keeps them.
-  const addSheet = db.prepare(
-    `INSERT INTO drawing_sheets (digest, html) VALUES (?, ?)
-     ON CONFLICT (digest) DO UPDATE SET digest = excluded.digest RETURNING id`,
+async function writeDrawings(db: Db, file: CatalogueFile, stored: StoredKeys, rowOf: RowOf, step: Step) {
+  const items = file.drawings ?? [];
+  await stored.load(
+    'model',
+    items.map((d) => d.model),
   );
-  const sheetOf = db.prepare(
-    'SELECT c.sheet_id AS id, s.digest FROM drawing_contents c JOIN drawing_sheets s ON s.id = c.sheet_id WHERE c.drawing_id = ?',
+  await stored.load(
+    'drawingClass',
+    items.flatMap((d) => [d.drawingClass, optionalKey(d.drawingClassTwo) ?? []].flat()),
   );
-  const setContent = db.prepare(
-    `INSERT INTO drawing_contents (drawing_id, sheet_id) VALUES (?, ?)
-     ON CONFLICT (drawing_id) DO UPDATE SET sheet_id = excluded.sheet_id`,
+  await stored.load(
+    'drawing',
+    items.flatMap((d) => optionalKey(d.parent) ?? []),
   );
-  const dropContent = db.prepare('DELETE FROM drawing_contents WHERE drawing_id = ?');
-  const dropSheetIfUnused = db.prepare(
-    'DELETE FROM drawing_sheets WHERE id = ? AND NOT EXISTS (SELECT 1 FROM drawing_contents WHERE sheet_id = ?)',
-  );
-  const addChar = db.prepare('INSERT OR IGNORE INTO drawing_chars (ch, drawing_id) VALUES (?, ?)');
-  const dropChars = db.prepare('DELETE FROM drawing_chars WHERE drawing_id = ?');
-  // One sheet is often filed under many models: it is hashed once.
-  const digests = new Map<string, string>();
-  const digestOf = (html: string) => {
-    let digest = digests.get(html);
-    if (digest === undefined) digests.set(html, (digest = sha256(html)));
-    return digest;
-  };
-  for (const d of file.drawings ?? []) {
-    const row = entries(d.key, [
+  const written = await writeKeyed(
+    db,
+    stored,
+    'drawing',
+    [
+      'parent_id',
+      'model_id',
+      'drawing_class_id',
+      'drawing_class_two_id',
+      'file_type',
+      'title',
+      'configure',
+      'configure_list',
+      'sort',
+    ],
+    items,
+    (d) => [
       d.parent === null || d.parent === undefined ? null : rowOf('drawing', d.parent),
       rowOf('model', d.model),
       rowOf('drawingClass', d.drawingClass),
@@ -357,20 +495,88 @@ function writeDrawings(
       d.configure ?? '',
       JSON.stringify(d.configureList ?? []),
       d.sort ?? 0,
-    ]);
-    let outcome = row.outcome;
-    if (outcome !== 'unchanged') {
-      dropChars.run(row.id);
-      if (d.fileType === 'drawing') for (const ch of charsOf(d.title)) addChar.run(ch, row.id);
-    }
-    const old = sheetOf.get(row.id) as { id: number; digest: string } | undefined;
+    ],
+  );
+
+  const changed = written.filter((w) => w.outcome === 'changed').map((w) => w.id);
+  for (const chunk of chunksOf(changed, 1000))
+    await run(db, sql`DELETE FROM drawing_chars WHERE drawing_id IN (${sql.join(chunk)})`);
+  const chars: Array<[string, number]> = [];
+  items.forEach((d, i) => {
+    if (written[i].outcome !== 'unchanged' && d.fileType === 'drawing')
+      for (const ch of charsOf(d.title)) chars.push([ch, written[i].id]);
+  });
+  await insertRows(db, 'drawing_chars', ['ch', 'drawing_id'], chars, 'ON CONFLICT DO NOTHING');
+
+  // Sheets are kept once by digest, as the drawing repository keeps them.
+  const old = new Map<number, { id: number; digest: string }>();
+  for (const row of await rowsByIds(
+    db,
+    written.filter((w) => w.outcome !== 'added').map((w) => w.id),
+    (chunk) =>
+      sql<{ drawingId: number; id: number; digest: string }>`SELECT c.drawing_id AS "drawingId",
+          c.sheet_id AS id, s.digest
+        FROM drawing_contents c JOIN drawing_sheets s ON s.id = c.sheet_id WHERE c.drawing_id IN (${chunk})`,
+  ))
+    old.set(row.drawingId, row);
+  // One sheet is often filed under many models: it is hashed once.
+  const digests = new Map<string, string>();
+  const digestOf = (html: string) => {
+    let digest = digests.get(html);
+    if (digest === undefined) digests.set(html, (digest = sha256(html)));
+    return digest;
+  };
+  const contents: Array<{ drawingId: number; digest: string; html: string }> = [];
+  const emptied: number[] = [];
+  const unused = new Set<number>();
+  items.forEach((d, i) => {
+    const { id } = written[i];
+    let { outcome } = written[i];
+    const had = old.get(id);
     const digest = d.fileType === 'drawing' ? digestOf(d.html ?? '') : undefined;
-    if (old?.digest !== digest) {
-      if (digest === undefined) dropContent.run(row.id);
-      else setContent.run(row.id, (addSheet.get(digest, d.html ?? '') as { id: number }).id);
-      if (old) dropSheetIfUnused.run(old.id, old.id);
+    if (had?.digest !== digest) {
+      if (digest === undefined) emptied.push(id);
+      else contents.push({ drawingId: id, digest, html: d.html ?? '' });
+      if (had) unused.add(had.id);
       if (outcome === 'unchanged') outcome = 'changed';
     }
     step('drawing', outcome);
+  });
+
+  const sheets = new Map<string, number>();
+  const wanted = [...new Set(contents.map((c) => c.digest))];
+  for (const chunk of chunksOf(wanted, 500))
+    for (const row of await all(
+      db,
+      sql<{
+        id: number;
+        digest: string;
+      }>`SELECT id, digest FROM drawing_sheets WHERE digest IN (${sql.join(chunk)})`,
+    ))
+      sheets.set(row.digest, row.id);
+  // A sheet can be megabytes: each new one is a statement of its own.
+  for (const { digest, html } of contents) {
+    if (sheets.has(digest)) continue;
+    const row = await one(
+      db,
+      sql<{ id: number }>`INSERT INTO drawing_sheets (digest, html) VALUES (${digest}, ${html})
+        ON CONFLICT (digest) DO UPDATE SET digest = excluded.digest RETURNING id`,
+    );
+    sheets.set(digest, row!.id);
   }
+  await insertRows(
+    db,
+    'drawing_contents',
+    ['drawing_id', 'sheet_id'],
+    contents.map((c) => [c.drawingId, sheets.get(c.digest)!]),
+    'ON CONFLICT (drawing_id) DO UPDATE SET sheet_id = excluded.sheet_id',
+  );
+  for (const chunk of chunksOf(emptied, 1000))
+    await run(db, sql`DELETE FROM drawing_contents WHERE drawing_id IN (${sql.join(chunk)})`);
+  for (const sheetId of unused)
+    await run(
+      db,
+      sql`DELETE FROM drawing_sheets
+        WHERE id = ${sheetId} AND NOT EXISTS (SELECT 1 FROM drawing_contents WHERE sheet_id = ${sheetId})`,
+    );
 }

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { Ajv2020, type ErrorObject } from 'ajv/dist/2020.js';
 import type { Db } from '../db/index.js';
+import { one, sql } from '../db/query.js';
 import {
   KINDS,
   groupsOf,
@@ -71,7 +72,7 @@ const NAMES: Record<Kind, string> = {
  * (keys named twice, keys that name nothing in the file nor in earlier imports, a code's fields
  * that are not on its brand's form, a folder that is not one). Reads the database, never writes.
  */
-export function validateCatalogue(db: Db, data: unknown): CatalogueError[] {
+export async function validateCatalogue(db: Db, data: unknown): Promise<CatalogueError[]> {
   if (checkSchema(data)) return checkReferences(db, data, new Set());
   const errors = (checkSchema.errors ?? [])
     // "if" reports only that a "then" failed, which the failing keyword itself says better.
@@ -85,14 +86,44 @@ export function validateCatalogue(db: Db, data: unknown): CatalogueError[] {
   const file = Object.fromEntries(
     Object.entries(data).filter(([, value]) => Array.isArray(value)),
   ) as unknown as CatalogueFile;
-  return [...errors, ...checkReferences(db, file, refused)];
+  return [...errors, ...(await checkReferences(db, file, refused))];
 }
 
-function checkReferences(db: Db, file: CatalogueFile, refused: Set<string>): CatalogueError[] {
+/** The string keys an item names under `names`, if the item is an object at all. */
+function namedKeys(items: unknown[] | undefined, ...names: string[]): string[] {
+  const keys: string[] = [];
+  for (const item of items ?? []) {
+    if (typeof item !== 'object' || item === null) continue;
+    for (const name of names) {
+      const value = (item as Record<string, unknown>)[name];
+      if (typeof value === 'string') keys.push(value);
+      else if (Array.isArray(value)) keys.push(...value.filter((v): v is string => typeof v === 'string'));
+    }
+  }
+  return keys;
+}
+
+async function checkReferences(db: Db, file: CatalogueFile, refused: Set<string>): Promise<CatalogueError[]> {
   const errors: CatalogueError[] = [];
   const stored = storedKeys(db);
   const fail = (path: string, message: string) => errors.push({ path, message });
   const usable = (section: string, i: number) => !refused.has(`/${section}/${i}`);
+
+  // Every key the file names of earlier imports, asked for at once.
+  await stored.load('brand', [
+    ...namedKeys(file.series, 'brand'),
+    ...namedKeys(file.faultCodeForms, 'brand'),
+    ...namedKeys(file.faultCodes, 'brand'),
+  ]);
+  await stored.load('series', [...namedKeys(file.models, 'series'), ...namedKeys(file.faultCodes, 'series')]);
+  await stored.load('drawingClass', [
+    ...namedKeys(file.drawingClasses, 'parent'),
+    ...namedKeys(file.models, 'drawingClasses'),
+    ...namedKeys(file.drawings, 'drawingClass', 'drawingClassTwo'),
+  ]);
+  await stored.load('model', namedKeys(file.drawings, 'model'));
+  await stored.load('drawing', namedKeys(file.drawings, 'parent'));
+  await stored.load('meterGroup', namedKeys(file.meterLamps, 'group'));
 
   // Each kind's keys in the file, at their first place.
   const inFile = {} as Record<Kind, Map<string, number>>;
@@ -112,47 +143,54 @@ function checkReferences(db: Db, file: CatalogueFile, refused: Set<string>): Cat
   const find = (kind: Kind, key: string, path: string) => {
     const index = inFile[kind].get(key);
     if (index !== undefined) return { index } as const;
-    const row = stored.row(kind, key);
+    const row = stored.loaded(kind, key);
     if (row !== undefined) return { row } as const;
     fail(path, `unknown ${NAMES[kind]} "${key}"`);
     return undefined;
   };
-  const rowValue = <T>(sql: string, id: number) => db.prepare(sql).pluck().get(id) as T | undefined;
-  const storedKey = (kind: Kind, id: number | null | undefined) =>
+  const storedKey = async (kind: Kind, id: number | null | undefined) =>
     id === null || id === undefined ? undefined : stored.key(kind, id);
 
   const classes = file.drawingClasses ?? [];
   /** The parent class's key of a class (null at the first level); undefined when unknown. */
-  const classParent = (key: string, path: string): string | null | undefined => {
+  const classParent = async (key: string, path: string): Promise<string | null | undefined> => {
     const found = find('drawingClass', key, path);
     if (!found) return undefined;
     if (found.index !== undefined)
       return usable('drawingClasses', found.index) ? (classes[found.index].parent ?? null) : undefined;
-    const parentId = rowValue<number | null>('SELECT parent_id FROM drawing_classes WHERE id = ?', found.row);
-    return parentId === null ? null : (storedKey('drawingClass', parentId) ?? '');
+    const parentId = (
+      await one(
+        db,
+        sql<{ parentId: number | null }>`SELECT parent_id AS "parentId" FROM drawing_classes
+        WHERE id = ${found.row}`,
+      )
+    )?.parentId;
+    return parentId === null || parentId === undefined
+      ? null
+      : ((await storedKey('drawingClass', parentId)) ?? '');
   };
-  const firstLevel = (key: string, path: string) => {
-    const parent = classParent(key, path);
+  const firstLevel = async (key: string, path: string) => {
+    const parent = await classParent(key, path);
     if (parent !== null && parent !== undefined)
       fail(path, `drawing class "${key}" is not a first-level class`);
   };
 
-  (file.series ?? []).forEach((item, i) => {
+  for (const [i, item] of (file.series ?? []).entries())
     if (usable('series', i)) find('brand', item.brand, `/series/${i}/brand`);
-  });
-  classes.forEach((item, i) => {
-    if (!usable('drawingClasses', i) || item.parent === null || item.parent === undefined) return;
+  for (const [i, item] of classes.entries()) {
+    if (!usable('drawingClasses', i) || item.parent === null || item.parent === undefined) continue;
     const path = `/drawingClasses/${i}/parent`;
     const at = inFile.drawingClass.get(item.parent);
     if (at !== undefined && at >= i)
       fail(path, `the parent class "${item.parent}" must come before its children`);
-    else firstLevel(item.parent, path);
-  });
-  (file.models ?? []).forEach((item, i) => {
-    if (!usable('models', i)) return;
+    else await firstLevel(item.parent, path);
+  }
+  for (const [i, item] of (file.models ?? []).entries()) {
+    if (!usable('models', i)) continue;
     find('series', item.series, `/models/${i}/series`);
-    (item.drawingClasses ?? []).forEach((key, j) => firstLevel(key, `/models/${i}/drawingClasses/${j}`));
-  });
+    for (const [j, key] of (item.drawingClasses ?? []).entries())
+      await firstLevel(key, `/models/${i}/drawingClasses/${j}`);
+  }
 
   // The field names on each brand's form, from the file or as stored.
   const forms = new Map<string, Set<string>>();
@@ -166,53 +204,61 @@ function checkReferences(db: Db, file: CatalogueFile, refused: Set<string>): Cat
     else if (find('brand', item.brand, `/faultCodeForms/${i}/brand`))
       forms.set(item.brand, new Set(item.groups.flatMap((g) => g.fields.map((f) => f.field))));
   });
-  const formOf = (brand: string) => {
-    let fields = forms.get(brand);
-    if (fields === undefined) {
-      const row = stored.row('brand', brand);
+  const storedForms = new Map<string, Set<string> | undefined>();
+  const formOf = async (brand: string) => {
+    if (forms.has(brand)) return forms.get(brand);
+    if (!storedForms.has(brand)) {
+      const row = stored.loaded('brand', brand);
       const sconfig =
         row === undefined
           ? undefined
-          : rowValue<string>('SELECT sconfig FROM fault_code_forms WHERE brand_id = ?', row);
-      if (sconfig === undefined) return undefined;
-      fields = new Set(groupsOf(sconfig).flatMap((g) => g.fields.map((f) => f.field)));
-      forms.set(brand, fields);
+          : (
+              await one(
+                db,
+                sql<{ sconfig: string }>`SELECT sconfig FROM fault_code_forms WHERE brand_id = ${row}`,
+              )
+            )?.sconfig;
+      storedForms.set(
+        brand,
+        sconfig === undefined
+          ? undefined
+          : new Set(groupsOf(sconfig).flatMap((g) => g.fields.map((f) => f.field))),
+      );
     }
-    return fields;
+    return storedForms.get(brand);
   };
   /** The brand of a series in the file, when it is one the file can name. */
   const seriesOwner = (index: number) => {
     const brand = (file.series ?? [])[index].brand;
-    return usable('series', index) && (inFile.brand.has(brand) || stored.row('brand', brand) !== undefined)
+    return usable('series', index) && (inFile.brand.has(brand) || stored.loaded('brand', brand) !== undefined)
       ? brand
       : undefined;
   };
   const seriesBrand = new Map<string, string | undefined>();
-  const brandOfSeries = (key: string, path: string) => {
+  const brandOfSeries = async (key: string, path: string) => {
     if (!seriesBrand.has(key)) {
       const found = find('series', key, path);
-      seriesBrand.set(
-        key,
-        !found
-          ? undefined
-          : found.index !== undefined
-            ? seriesOwner(found.index)
-            : (storedKey(
-                'brand',
-                rowValue<number>('SELECT brand_id FROM machine_series WHERE id = ?', found.row),
-              ) ?? ''),
-      );
+      let brand: string | undefined;
+      if (found?.index !== undefined) brand = seriesOwner(found.index);
+      else if (found) {
+        const row = await one(
+          db,
+          sql<{ brandId: number }>`SELECT brand_id AS "brandId" FROM machine_series WHERE id = ${found.row}`,
+        );
+        brand = (await storedKey('brand', row?.brandId)) ?? '';
+      }
+      seriesBrand.set(key, brand);
     } else if (
       seriesBrand.get(key) === undefined &&
       !inFile.series.has(key) &&
-      stored.row('series', key) === undefined
+      stored.loaded('series', key) === undefined
     )
       fail(path, `unknown series "${key}"`);
     return seriesBrand.get(key);
   };
   const brandKnown = new Map<string, boolean>();
-  (file.faultCodes ?? []).forEach((item, i) => {
-    if (!usable('faultCodes', i)) return;
+  for (const [i, item] of (file.faultCodes ?? []).entries()) {
+    if (!usable('faultCodes', i)) continue;
     const at = `/faultCodes/${i}`;
     let known = brandKnown.get(item.brand);
     if (known === undefined || !known) {
@@ -220,15 +266,15 @@ function checkReferences(db: Db, file: CatalogueFile, refused: Set<string>): Cat
       brandKnown.set(item.brand, known);
     }
     if (item.series !== null && item.series !== undefined) {
-      const brand = brandOfSeries(item.series, `${at}/series`);
+      const brand = await brandOfSeries(item.series, `${at}/series`);
       if (brand !== undefined && brand !== item.brand)
         fail(`${at}/series`, `series "${item.series}" is not of brand "${item.brand}"`);
     }
-    if (!known || refusedForms.has(item.brand)) return;
-    const form = formOf(item.brand);
+    if (!known || refusedForms.has(item.brand)) continue;
+    const form = await formOf(item.brand);
     if (form === undefined) {
       fail(`${at}/brand`, `brand "${item.brand}" has no fault-code form`);
-      return;
+      continue;
     }
     for (const field of Object.keys(item.fields ?? {}))
       if (!form.has(field))
@@ -236,7 +282,7 @@ function checkReferences(db: Db, file: CatalogueFile, refused: Set<string>): Cat
           `${at}/fields/${segment(field)}`,
           `not a field of the form of brand "${item.brand}" (${[...form].join(', ')})`,
         );
-  });
+  }
 
   const drawings = file.drawings ?? [];
   const drawingOf = (item: DrawingItem) => ({
@@ -244,46 +290,49 @@ function checkReferences(db: Db, file: CatalogueFile, refused: Set<string>): Cat
     drawingClass: item.drawingClass,
     fileType: item.fileType,
   });
-  drawings.forEach((item, i) => {
-    if (!usable('drawings', i)) return;
+  for (const [i, item] of drawings.entries()) {
+    if (!usable('drawings', i)) continue;
     const at = `/drawings/${i}`;
     find('model', item.model, `${at}/model`);
-    firstLevel(item.drawingClass, `${at}/drawingClass`);
+    await firstLevel(item.drawingClass, `${at}/drawingClass`);
     if (item.drawingClassTwo !== null && item.drawingClassTwo !== undefined) {
-      const parent = classParent(item.drawingClassTwo, `${at}/drawingClassTwo`);
+      const parent = await classParent(item.drawingClassTwo, `${at}/drawingClassTwo`);
       if (parent !== undefined && parent !== item.drawingClass)
         fail(
           `${at}/drawingClassTwo`,
           `drawing class "${item.drawingClassTwo}" is not under "${item.drawingClass}"`,
         );
     }
-    if (item.parent === null || item.parent === undefined) return;
+    if (item.parent === null || item.parent === undefined) continue;
     const path = `${at}/parent`;
     const index = inFile.drawing.get(item.parent);
     let folder: ReturnType<typeof drawingOf> | undefined;
     if (index !== undefined) {
       if (index >= i) {
         fail(path, `the folder "${item.parent}" must come before what it holds`);
-        return;
+        continue;
       }
-      if (!usable('drawings', index)) return;
+      if (!usable('drawings', index)) continue;
       folder = drawingOf(drawings[index]);
     } else {
       const found = find('drawing', item.parent, path);
-      if (!found) return;
-      const row = db
-        .prepare('SELECT model_id, drawing_class_id, file_type FROM drawing_entries WHERE id = ?')
-        .get(found.row) as { model_id: number; drawing_class_id: number; file_type: DrawingItem['fileType'] };
+      if (!found) continue;
+      const row = (await one(
+        db,
+        sql<{ modelId: number; classId: number; fileType: DrawingItem['fileType'] }>`SELECT
+            model_id AS "modelId", drawing_class_id AS "classId", file_type AS "fileType"
+          FROM drawing_entries WHERE id = ${found.row}`,
+      ))!;
       folder = {
-        model: storedKey('model', row.model_id) ?? '',
-        drawingClass: storedKey('drawingClass', row.drawing_class_id) ?? '',
-        fileType: row.file_type,
+        model: (await storedKey('model', row.modelId)) ?? '',
+        drawingClass: (await storedKey('drawingClass', row.classId)) ?? '',
+        fileType: row.fileType,
       };
     }
     if (folder.fileType !== 'directory') fail(path, `"${item.parent}" is a drawing, not a folder`);
     else if (folder.model !== item.model || folder.drawingClass !== item.drawingClass)
       fail(path, `the folder "${item.parent}" is in another model's tree or another drawing class`);
-  });
+  }
 
   (file.meterLamps ?? []).forEach((item, i) => {
     if (usable('meterLamps', i)) find('meterGroup', item.group, `/meterLamps/${i}/group`);

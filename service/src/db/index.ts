@@ -1,9 +1,15 @@
 import Database from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type DatabaseConnection } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type DatabaseConnection,
+} from 'kysely';
 import pg from 'pg';
 import { migrations as sqliteMigrations } from './migrations.js';
 import { postgresMigrations } from './migrations.postgres.js';
-import { keepLegacyAccess } from './legacy.js';
 
 /**
  * The service's database, or a transaction on it: every repository takes one and speaks SQL to it
@@ -53,9 +59,7 @@ function openSqlite(file: string, migrations: readonly string[]): Db {
     sqlite.close();
     throw error;
   }
-  const db: Db = new Kysely({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
-  keepLegacyAccess(db, sqlite);
-  return db;
+  return new Kysely({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
 }
 
 /**

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Db } from '../db/index.js';
+import { inTransaction, one, run, sql } from '../db/query.js';
 import { ApiError } from '../envelope.js';
 
 /**
@@ -18,46 +19,67 @@ export const DEFAULT_CAPTCHA_RULE: CaptchaRule = {
   passMs: 30 * 60 * 1000,
 };
 
-function mustCheck(db: Db, userId: number, rule: CaptchaRule, now: number): boolean {
-  const pass = db.prepare('SELECT verified_until FROM captcha_passes WHERE user_id = ?').get(userId) as
-    { verified_until: number } | undefined;
+async function mustCheck(db: Db, userId: number, rule: CaptchaRule, now: number): Promise<boolean> {
+  const pass = await one(
+    db,
+    sql<{ verified_until: number }>`SELECT verified_until FROM captcha_passes WHERE user_id = ${userId}`,
+  );
   if (pass && pass.verified_until > now) return false;
-  const { opened } = db
-    .prepare('SELECT count(*) AS opened FROM drawing_opens WHERE user_id = ? AND opened_at > ?')
-    .get(userId, now - rule.windowMs) as { opened: number };
-  return opened >= rule.limit;
+  const counted = await one(
+    db,
+    sql<{ opened: number }>`SELECT count(*) AS opened FROM drawing_opens
+      WHERE user_id = ${userId} AND opened_at > ${now - rule.windowMs}`,
+  );
+  return (counted?.opened ?? 0) >= rule.limit;
 }
 
 /** Whether the user has to pass the human check before the next drawing. */
-export function captchaRequired(db: Db, userId: number, rule: CaptchaRule, now = Date.now()): boolean {
+export async function captchaRequired(
+  db: Db,
+  userId: number,
+  rule: CaptchaRule,
+  now = Date.now(),
+): Promise<boolean> {
   return mustCheck(db, userId, rule, now);
 }
 
 /**
  * Counts an opened drawing unless the check is due; answers whether the drawing may be shown.
- * Check and count are one transaction, so parallel requests cannot slip past the limit.
+ * Check and count are one transaction, so parallel requests, from any process, cannot slip past
+ * the limit.
  */
-export function admitDrawingOpen(db: Db, userId: number, rule: CaptchaRule, now = Date.now()): boolean {
-  return db.transaction(() => {
-    if (mustCheck(db, userId, rule, now)) return false;
-    db.prepare('DELETE FROM drawing_opens WHERE user_id = ? AND opened_at <= ?').run(
-      userId,
-      now - rule.windowMs,
+export async function admitDrawingOpen(
+  db: Db,
+  userId: number,
+  rule: CaptchaRule,
+  now = Date.now(),
+): Promise<boolean> {
+  return inTransaction(db, async (tx) => {
+    if (await mustCheck(tx, userId, rule, now)) return false;
+    await run(
+      tx,
+      sql`DELETE FROM drawing_opens WHERE user_id = ${userId} AND opened_at <= ${now - rule.windowMs}`,
     );
-    db.prepare('INSERT INTO drawing_opens (user_id, opened_at) VALUES (?, ?)').run(userId, now);
+    await run(tx, sql`INSERT INTO drawing_opens (user_id, opened_at) VALUES (${userId}, ${now})`);
     return true;
-  })();
+  });
 }
 
 /** A passed check: no more asking for `passMs`, and the opens so far no longer count. */
-export function recordCaptchaPass(db: Db, userId: number, rule: CaptchaRule, now = Date.now()): void {
-  db.transaction(() => {
-    db.prepare(
-      `INSERT INTO captcha_passes (user_id, verified_until) VALUES (?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET verified_until = excluded.verified_until`,
-    ).run(userId, now + rule.passMs);
-    db.prepare('DELETE FROM drawing_opens WHERE user_id = ?').run(userId);
-  })();
+export async function recordCaptchaPass(
+  db: Db,
+  userId: number,
+  rule: CaptchaRule,
+  now = Date.now(),
+): Promise<void> {
+  await inTransaction(db, async (tx) => {
+    await run(
+      tx,
+      sql`INSERT INTO captcha_passes (user_id, verified_until) VALUES (${userId}, ${now + rule.passMs})
+        ON CONFLICT (user_id) DO UPDATE SET verified_until = excluded.verified_until`,
+    );
+    await run(tx, sql`DELETE FROM drawing_opens WHERE user_id = ${userId}`);
+  });
 }
 
 /** The slider puzzle: its picture is this many units wide and high; the piece is a square with knobs. */
@@ -85,26 +107,29 @@ const hashId = (id: string) => createHash('sha256').update(id).digest('hex');
  * A new puzzle for the user, within the per-minute allowance. Answers the id to hand out and the
  * notch position to draw; only the id's hash and the answer are kept.
  */
-export function createChallenge(
+export async function createChallenge(
   db: Db,
   userId: number,
   now = Date.now(),
-): { id: string; answer: number; top: number } {
+): Promise<{ id: string; answer: number; top: number }> {
   const answer = randomInt(60, PUZZLE.width - PUZZLE.piece - 6 + 1);
   const top = randomInt(6, PUZZLE.height - PUZZLE.piece - 6 + 1);
   const id = randomBytes(24).toString('base64url');
-  db.transaction(() => {
+  await inTransaction(db, async (tx) => {
     // Rows live for CHALLENGE_TTL_MS (> one minute), so every puzzle of the last minute is still here.
-    db.prepare('DELETE FROM captcha_challenges WHERE user_id = ? AND expires_at <= ?').run(userId, now);
-    const { recent } = db
-      .prepare('SELECT count(*) AS recent FROM captcha_challenges WHERE user_id = ? AND created_at > ?')
-      .get(userId, now - 60_000) as { recent: number };
-    if (recent >= CHALLENGES_PER_MINUTE) throw new ApiError(429, '操作过于频繁，请稍后再试');
-    db.prepare(
-      `INSERT INTO captcha_challenges (id_hash, user_id, answer, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    ).run(hashId(id), userId, answer, now, now + CHALLENGE_TTL_MS);
-  })();
+    await run(tx, sql`DELETE FROM captcha_challenges WHERE user_id = ${userId} AND expires_at <= ${now}`);
+    const counted = await one(
+      tx,
+      sql<{ recent: number }>`SELECT count(*) AS recent FROM captcha_challenges
+        WHERE user_id = ${userId} AND created_at > ${now - 60_000}`,
+    );
+    if ((counted?.recent ?? 0) >= CHALLENGES_PER_MINUTE) throw new ApiError(429, '操作过于频繁，请稍后再试');
+    await run(
+      tx,
+      sql`INSERT INTO captcha_challenges (id_hash, user_id, answer, created_at, expires_at)
+        VALUES (${hashId(id)}, ${userId}, ${answer}, ${now}, ${now + CHALLENGE_TTL_MS})`,
+    );
+  });
   return { id, answer, top };
 }
 
@@ -133,29 +158,28 @@ export function looksLikeDrag(trail: readonly TrailPoint[], x: number, puzzleAge
 
 /**
  * Spends the user's puzzle whatever the answer and, when the piece sits in the notch after a
- * plausible drag, records the pass. One transaction: of parallel answers to one puzzle, one is read.
+ * plausible drag, records the pass. The puzzle is spent by one statement, which only one of
+ * parallel answers to it, from any process, can make: the others find it spent.
  */
-export function verifyChallenge(
+export async function verifyChallenge(
   db: Db,
   userId: number,
   id: string,
   answer: { x: number; trail: readonly TrailPoint[] },
   rule: CaptchaRule,
   now = Date.now(),
-): VerifyOutcome {
-  return db.transaction((): VerifyOutcome => {
-    const row = db
-      .prepare(
-        `SELECT answer, created_at, expires_at FROM captcha_challenges
-         WHERE id_hash = ? AND user_id = ? AND used_at IS NULL`,
-      )
-      .get(hashId(id), userId) as { answer: number; created_at: number; expires_at: number } | undefined;
-    if (!row) return 'failed';
-    db.prepare('UPDATE captcha_challenges SET used_at = ? WHERE id_hash = ?').run(now, hashId(id));
-    if (row.expires_at <= now) return 'expired';
-    const fits = Math.abs(answer.x - row.answer) <= ANSWER_TOLERANCE;
-    if (!fits || !looksLikeDrag(answer.trail, answer.x, now - row.created_at)) return 'failed';
-    recordCaptchaPass(db, userId, rule, now);
-    return 'passed';
-  })();
+): Promise<VerifyOutcome> {
+  const row = await one(
+    db,
+    sql<{ answer: number; created_at: number; expires_at: number }>`UPDATE captcha_challenges
+      SET used_at = ${now}
+      WHERE id_hash = ${hashId(id)} AND user_id = ${userId} AND used_at IS NULL
+      RETURNING answer, created_at, expires_at`,
+  );
+  if (!row) return 'failed';
+  if (row.expires_at <= now) return 'expired';
+  const fits = Math.abs(answer.x - row.answer) <= ANSWER_TOLERANCE;
+  if (!fits || !looksLikeDrag(answer.trail, answer.x, now - row.created_at)) return 'failed';
+  await recordCaptchaPass(db, userId, rule, now);
+  return 'passed';
 }

@@ -1,4 +1,6 @@
 import type { Db } from '../db/index.js';
+import { all, one, sql } from '../db/query.js';
+import type { Fragment } from './faultcodes.js';
 
 export interface BrandRow {
   id: number;
@@ -18,75 +20,98 @@ export interface DrawingClassRow {
   pic: string;
 }
 
+/**
+ * Ids come from outside as text of digits. One beyond what a row can have is found nowhere, as on
+ * SQLite, instead of failing the statement on PostgreSQL's bigint.
+ */
+const storable = (id: number) => Number.isSafeInteger(id);
+
+/** No condition at all, where a filter is not chosen. */
+const ALWAYS = sql`1 = 1`;
+
 /** Filters compare lower-cased titles by substring, like the app's own local filters. */
-const TITLE_MATCH = "(? = '' OR instr(lower(b.title), lower(?)) > 0)";
+const titleMatch = (search: string): Fragment =>
+  search === '' ? ALWAYS : sql`instr(lower(b.title), lower(CAST(${search} AS TEXT))) > 0`;
 
 /** A category narrows brands to those with at least one model drawn in that class. */
-const IN_CLASS = `(? = '' OR EXISTS (
-  SELECT 1 FROM machine_series s
-  JOIN machine_models m ON m.series_id = s.id
-  JOIN model_drawing_classes mdc ON mdc.model_id = m.id
-  WHERE s.brand_id = b.id AND mdc.drawing_class_id = ?))`;
-
-export function listBrands(
-  db: Db,
-  options: { drawingClassOneId: string; search: string; freeOnly?: boolean },
-): BrandRow[] {
-  const { drawingClassOneId: cls, search } = options;
-  return db
-    .prepare(
-      `SELECT b.id, b.title, b.pic FROM machine_brands b
-       WHERE ${TITLE_MATCH} AND ${IN_CLASS} ${options.freeOnly ? 'AND b.is_free = 1' : ''}
-       ORDER BY b.sort, b.id`,
-    )
-    .all(search, search, cls, cls) as BrandRow[];
+function inClass(cls: string): Fragment {
+  if (cls === '') return ALWAYS;
+  const id = Number(cls);
+  if (!storable(id)) return sql`1 = 0`;
+  return sql`EXISTS (
+    SELECT 1 FROM machine_series s
+    JOIN machine_models m ON m.series_id = s.id
+    JOIN model_drawing_classes mdc ON mdc.model_id = m.id
+    WHERE s.brand_id = b.id AND mdc.drawing_class_id = ${id})`;
 }
 
-export function listHotBrands(db: Db): BrandRow[] {
-  return db
-    .prepare('SELECT id, title, pic FROM machine_brands WHERE hot_rank IS NOT NULL ORDER BY hot_rank, id')
-    .all() as BrandRow[];
+export async function listBrands(
+  db: Db,
+  options: { drawingClassOneId: string; search: string; freeOnly?: boolean },
+): Promise<BrandRow[]> {
+  const { drawingClassOneId: cls, search } = options;
+  return all(
+    db,
+    sql<BrandRow>`SELECT b.id, b.title, b.pic FROM machine_brands b
+      WHERE ${titleMatch(search)} AND ${inClass(cls)} ${options.freeOnly ? sql`AND b.is_free = 1` : sql``}
+      ORDER BY b.sort, b.id`,
+  );
+}
+
+export async function listHotBrands(db: Db): Promise<BrandRow[]> {
+  return all(
+    db,
+    sql<BrandRow>`SELECT id, title, pic FROM machine_brands WHERE hot_rank IS NOT NULL ORDER BY hot_rank, id`,
+  );
 }
 
 /** Brands whose fault codes can be searched: those with a search form. */
-export function listFaultCodeBrands(
+export async function listFaultCodeBrands(
   db: Db,
   options: { drawingClassOneId: string; search: string },
-): BrandRow[] {
+): Promise<BrandRow[]> {
   const { drawingClassOneId: cls, search } = options;
-  return db
-    .prepare(
-      `SELECT b.id, b.title, b.pic FROM machine_brands b
-       JOIN fault_code_forms f ON f.brand_id = b.id
-       WHERE ${TITLE_MATCH} AND ${IN_CLASS}
-       ORDER BY b.sort, b.id`,
-    )
-    .all(search, search, cls, cls) as BrandRow[];
+  return all(
+    db,
+    sql<BrandRow>`SELECT b.id, b.title, b.pic FROM machine_brands b
+      JOIN fault_code_forms f ON f.brand_id = b.id
+      WHERE ${titleMatch(search)} AND ${inClass(cls)}
+      ORDER BY b.sort, b.id`,
+  );
 }
 
-export function brandExists(db: Db, id: number): boolean {
-  return db.prepare('SELECT 1 FROM machine_brands WHERE id = ?').get(id) !== undefined;
+export async function brandExists(db: Db, id: number): Promise<boolean> {
+  if (!storable(id)) return false;
+  return (await one(db, sql`SELECT 1 AS found FROM machine_brands WHERE id = ${id}`)) !== undefined;
 }
 
 /**
  * The series of a brand with their models; with a drawing class, only the models drawn in it (and
  * series left with none are dropped); `freeOnly` keeps the free models.
  */
-export function listSeriesTree(
+export async function listSeriesTree(
   db: Db,
   options: { brandId: number; drawingClassOneId: string; freeOnly?: boolean },
-): SeriesRecord[] {
+): Promise<SeriesRecord[]> {
+  if (!storable(options.brandId)) return [];
   const cls = options.drawingClassOneId;
-  const rows = db
-    .prepare(
-      `SELECT s.id AS sid, s.title AS stitle, m.id AS mid, m.title AS mtitle
-       FROM machine_series s JOIN machine_models m ON m.series_id = s.id
-       WHERE s.brand_id = ? ${options.freeOnly ? 'AND m.is_free = 1' : ''}
-         AND (? = '' OR EXISTS (SELECT 1 FROM model_drawing_classes mdc
-                                WHERE mdc.model_id = m.id AND mdc.drawing_class_id = ?))
-       ORDER BY s.sort, s.id, m.sort, m.id`,
-    )
-    .all(options.brandId, cls, cls) as Array<{ sid: number; stitle: string; mid: number; mtitle: string }>;
+  const clsId = Number(cls);
+  const drawnIn =
+    cls === ''
+      ? ALWAYS
+      : storable(clsId)
+        ? sql`EXISTS (SELECT 1 FROM model_drawing_classes mdc
+            WHERE mdc.model_id = m.id AND mdc.drawing_class_id = ${clsId})`
+        : sql`1 = 0`;
+  const rows = await all(
+    db,
+    sql<{ sid: number; stitle: string; mid: number; mtitle: string }>`SELECT s.id AS sid, s.title AS stitle,
+        m.id AS mid, m.title AS mtitle
+      FROM machine_series s JOIN machine_models m ON m.series_id = s.id
+      WHERE s.brand_id = ${options.brandId} ${options.freeOnly ? sql`AND m.is_free = 1` : sql``}
+        AND ${drawnIn}
+      ORDER BY s.sort, s.id, m.sort, m.id`,
+  );
   const series = new Map<number, SeriesRecord>();
   for (const row of rows) {
     let record = series.get(row.sid);
@@ -100,29 +125,29 @@ export function listSeriesTree(
 }
 
 /** The drawing classes (first level) a model has drawings in; empty for a model of another brand. */
-export function listModelDrawingClasses(
+export async function listModelDrawingClasses(
   db: Db,
   options: { brandId: number; seriesId?: number; modelId: number },
-): DrawingClassRow[] {
-  return db
-    .prepare(
-      `SELECT c.id, c.title, c.pic FROM model_drawing_classes mdc
-       JOIN drawing_classes c ON c.id = mdc.drawing_class_id
-       JOIN machine_models m ON m.id = mdc.model_id
-       JOIN machine_series s ON s.id = m.series_id
-       WHERE mdc.model_id = ? AND s.brand_id = ? AND (? IS NULL OR s.id = ?)
-       ORDER BY c.sort, c.id`,
-    )
-    .all(
-      options.modelId,
-      options.brandId,
-      options.seriesId ?? null,
-      options.seriesId ?? null,
-    ) as DrawingClassRow[];
+): Promise<DrawingClassRow[]> {
+  const { brandId, seriesId, modelId } = options;
+  if (![brandId, seriesId ?? 0, modelId].every(storable)) return [];
+  return all(
+    db,
+    sql<DrawingClassRow>`SELECT c.id, c.title, c.pic FROM model_drawing_classes mdc
+      JOIN drawing_classes c ON c.id = mdc.drawing_class_id
+      JOIN machine_models m ON m.id = mdc.model_id
+      JOIN machine_series s ON s.id = m.series_id
+      WHERE mdc.model_id = ${modelId} AND s.brand_id = ${brandId}
+        ${seriesId === undefined ? sql`` : sql`AND s.id = ${seriesId}`}
+      ORDER BY c.sort, c.id`,
+  );
 }
 
-export function getSearchForm(db: Db, brandId: number): string | undefined {
-  const row = db.prepare('SELECT sconfig FROM fault_code_forms WHERE brand_id = ?').get(brandId) as
-    { sconfig: string } | undefined;
+export async function getSearchForm(db: Db, brandId: number): Promise<string | undefined> {
+  if (!storable(brandId)) return undefined;
+  const row = await one(
+    db,
+    sql<{ sconfig: string }>`SELECT sconfig FROM fault_code_forms WHERE brand_id = ${brandId}`,
+  );
   return row?.sconfig;
 }

@@ -1,13 +1,18 @@
 import { createHash } from 'node:crypto';
 import { markedHtml } from '../content/marks.js';
-import type { Db } from '../db/index.js';
+import { dialectOf, type Db } from '../db/index.js';
+import { all, inTransaction, one, run, sql } from '../db/query.js';
 import {
+  candidateJoin,
+  candidateRows,
   charsOf,
+  containsPattern,
   SCAN_LIMIT,
   scanPage,
   scanWindow,
   searchKey,
   type Bounded,
+  type Fragment,
   type ScanOptions,
   type ScanPlan,
 } from './faultcodes.js';
@@ -30,52 +35,66 @@ export interface NewDrawingEntry {
 }
 
 /**
- * A writer for many entries at once (the seed, an import): the statements are prepared once. The
- * caller wraps the writes in a transaction.
+ * A writer for many entries at once (a test fixture, a tool). Each entry is written as one
+ * transaction, or as part of the one `db` already is; a writer belongs to that transaction, since
+ * it remembers the sheets it stored.
  */
-export function drawingWriter(db: Db): (entry: NewDrawingEntry) => number {
-  const addEntry = db.prepare(
-    `INSERT INTO drawing_entries (parent_id, model_id, drawing_class_id, drawing_class_two_id, file_type,
-       title, configure, configure_list, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const addSheet = db.prepare(
-    `INSERT INTO drawing_sheets (digest, html) VALUES (?, ?)
-     ON CONFLICT (digest) DO UPDATE SET digest = excluded.digest RETURNING id`,
-  );
-  const addContent = db.prepare('INSERT INTO drawing_contents (drawing_id, sheet_id) VALUES (?, ?)');
-  const addChar = db.prepare('INSERT OR IGNORE INTO drawing_chars (ch, drawing_id) VALUES (?, ?)');
+export async function drawingWriter(db: Db): Promise<(entry: NewDrawingEntry) => Promise<number>> {
   // The same text handed in again (a sheet filed under many models) is neither hashed nor stored twice.
   const sheets = new Map<string, number>();
-  const sheetOf = (html: string) => {
-    let id = sheets.get(html);
+  const sheetOf = async (tx: Db, html: string, stored: Map<string, number>) => {
+    let id = sheets.get(html) ?? stored.get(html);
     if (id === undefined) {
       const digest = createHash('sha256').update(html).digest('hex');
-      id = (addSheet.get(digest, html) as { id: number }).id;
-      sheets.set(html, id);
+      ({ id } = (await one(
+        tx,
+        sql<{ id: number }>`INSERT INTO drawing_sheets (digest, html) VALUES (${digest}, ${html})
+          ON CONFLICT (digest) DO UPDATE SET digest = excluded.digest RETURNING id`,
+      ))!);
+      stored.set(html, id);
     }
     return id;
   };
-  return (entry) => {
-    const id = Number(
-      addEntry.run(
-        entry.parentId ?? null,
-        entry.modelId,
-        entry.classOneId,
-        entry.classTwoId ?? null,
-        entry.fileType,
-        entry.title,
-        entry.configure ?? '',
-        JSON.stringify(entry.configureList ?? []),
-        entry.sort ?? 0,
-      ).lastInsertRowid,
-    );
-    if (entry.fileType === 'drawing') {
-      addContent.run(id, sheetOf(entry.html ?? ''));
-      for (const ch of charsOf(entry.title)) addChar.run(ch, id);
-    }
+  return async (entry) => {
+    // Sheets are remembered only once their transaction is through: a retried one stores them again.
+    const stored = new Map<string, number>();
+    const id = await inTransaction(db, async (tx) => {
+      stored.clear();
+      const { id } = (await one(
+        tx,
+        sql<{ id: number }>`INSERT INTO drawing_entries (parent_id, model_id, drawing_class_id,
+            drawing_class_two_id, file_type, title, configure, configure_list, sort)
+          VALUES (${entry.parentId ?? null}, ${entry.modelId}, ${entry.classOneId}, ${entry.classTwoId ?? null},
+            ${entry.fileType}, ${entry.title}, ${entry.configure ?? ''},
+            ${JSON.stringify(entry.configureList ?? [])}, ${entry.sort ?? 0})
+          RETURNING id`,
+      ))!;
+      if (entry.fileType === 'drawing') {
+        const sheetId = await sheetOf(tx, entry.html ?? '', stored);
+        await run(tx, sql`INSERT INTO drawing_contents (drawing_id, sheet_id) VALUES (${id}, ${sheetId})`);
+        const chars = [...charsOf(entry.title)];
+        if (chars.length)
+          await run(
+            tx,
+            sql`INSERT INTO drawing_chars (ch, drawing_id)
+              VALUES ${sql.join(chars.map((ch) => sql`(${ch}, ${id})`))} ON CONFLICT DO NOTHING`,
+          );
+      }
+      return id;
+    });
+    for (const [html, sheetId] of stored) sheets.set(html, sheetId);
     return id;
   };
 }
+
+/**
+ * Ids come from outside as text of digits. One beyond what a row can have is found nowhere, as on
+ * SQLite, instead of failing the statement on PostgreSQL's bigint.
+ */
+const storable = (id: number) => Number.isSafeInteger(id);
+const okId = (id: number | undefined) => id === undefined || storable(id);
+
+const and = (where: Fragment[]) => sql.join(where, sql` AND `);
 
 export interface DrawingClassOption {
   id: number;
@@ -87,35 +106,30 @@ export interface DrawingClassOption {
  * the top level (where the chips narrow the list), and none when the model is not of the brand or
  * series given.
  */
-export function listDrawingClassesTwo(
+export async function listDrawingClassesTwo(
   db: Db,
   options: { classOneId: number; brandId?: number; seriesId?: number; modelId?: number },
-): DrawingClassOption[] {
-  const where = ['c.parent_id = ?'];
-  const params: unknown[] = [options.classOneId];
+): Promise<DrawingClassOption[]> {
+  if (![options.classOneId, options.brandId, options.seriesId, options.modelId].every(okId)) return [];
+  const where: Fragment[] = [sql`c.parent_id = ${options.classOneId}`];
   if (options.modelId !== undefined) {
-    const inTree = [
-      'e.model_id = ?',
-      'e.drawing_class_id = c.parent_id',
-      'e.drawing_class_two_id = c.id',
-      'e.parent_id IS NULL',
+    const inTree: Fragment[] = [
+      sql`e.model_id = ${options.modelId}`,
+      sql`e.drawing_class_id = c.parent_id`,
+      sql`e.drawing_class_two_id = c.id`,
+      sql`e.parent_id IS NULL`,
     ];
-    params.push(options.modelId);
-    if (options.brandId !== undefined) {
-      inTree.push('s.brand_id = ?');
-      params.push(options.brandId);
-    }
-    if (options.seriesId !== undefined) {
-      inTree.push('s.id = ?');
-      params.push(options.seriesId);
-    }
-    where.push(`EXISTS (SELECT 1 FROM drawing_entries e
+    if (options.brandId !== undefined) inTree.push(sql`s.brand_id = ${options.brandId}`);
+    if (options.seriesId !== undefined) inTree.push(sql`s.id = ${options.seriesId}`);
+    where.push(sql`EXISTS (SELECT 1 FROM drawing_entries e
       JOIN machine_models m ON m.id = e.model_id JOIN machine_series s ON s.id = m.series_id
-      WHERE ${inTree.join(' AND ')})`);
+      WHERE ${and(inTree)})`);
   }
-  return db
-    .prepare(`SELECT c.id, c.title FROM drawing_classes c WHERE ${where.join(' AND ')} ORDER BY c.sort, c.id`)
-    .all(...params) as DrawingClassOption[];
+  return all(
+    db,
+    sql<DrawingClassOption>`SELECT c.id, c.title FROM drawing_classes c WHERE ${and(where)}
+      ORDER BY c.sort, c.id`,
+  );
 }
 
 export interface DrawingTreeEntry {
@@ -143,7 +157,7 @@ export interface DrawingListQuery {
   page: { index: number; size: number };
 }
 
-const ENTRY_FROM = `drawing_entries e
+const ENTRY_FROM = sql`drawing_entries e
   JOIN machine_models m ON m.id = e.model_id
   JOIN machine_series s ON s.id = m.series_id
   JOIN machine_brands b ON b.id = s.brand_id`;
@@ -159,51 +173,48 @@ function configureLines(json: string): Array<{ configrueStr: string }> {
   }
 }
 
-export function listDrawingEntries(
+export async function listDrawingEntries(
   db: Db,
   query: DrawingListQuery,
-): { rows: DrawingTreeEntry[]; total: number } {
-  const where: string[] = [];
-  const params: unknown[] = [];
+): Promise<{ rows: DrawingTreeEntry[]; total: number }> {
+  const none = { rows: [], total: 0 };
+  const ids = [
+    query.folderId,
+    query.brandId,
+    query.seriesId,
+    query.modelId,
+    query.classOneId,
+    query.classTwoId,
+  ];
+  if (!ids.every(okId)) return none;
+  const where: Fragment[] = [];
   if (query.folderId !== undefined) {
-    where.push('e.parent_id = ?');
-    params.push(query.folderId);
+    where.push(sql`e.parent_id = ${query.folderId}`);
   } else {
-    if (query.modelId === undefined || query.classOneId === undefined) return { rows: [], total: 0 };
-    where.push('e.model_id = ?', 'e.drawing_class_id = ?', 'e.parent_id IS NULL');
-    params.push(query.modelId, query.classOneId);
-    const narrow: Array<[string, unknown]> = [
-      ['s.brand_id = ?', query.brandId],
-      ['m.series_id = ?', query.seriesId],
-      ['e.drawing_class_two_id = ?', query.classTwoId],
-    ];
-    for (const [condition, value] of narrow) {
-      if (value === undefined) continue;
-      where.push(condition);
-      params.push(value);
-    }
+    if (query.modelId === undefined || query.classOneId === undefined) return none;
+    where.push(
+      sql`e.model_id = ${query.modelId}`,
+      sql`e.drawing_class_id = ${query.classOneId}`,
+      sql`e.parent_id IS NULL`,
+    );
+    if (query.brandId !== undefined) where.push(sql`s.brand_id = ${query.brandId}`);
+    if (query.seriesId !== undefined) where.push(sql`m.series_id = ${query.seriesId}`);
+    if (query.classTwoId !== undefined) where.push(sql`e.drawing_class_two_id = ${query.classTwoId}`);
     const search = query.search.trim();
-    if (search !== '') {
-      where.push('instr(lower(e.title), lower(?)) > 0');
-      params.push(search);
-    }
+    if (search !== '') where.push(sql`instr(lower(e.title), lower(CAST(${search} AS TEXT))) > 0`);
   }
-  const whereSql = where.join(' AND ');
-  const { total } = db
-    .prepare(`SELECT count(*) AS total FROM ${ENTRY_FROM} WHERE ${whereSql}`)
-    .get(...params) as {
-    total: number;
-  };
-  const rows = db
-    .prepare(
-      `SELECT e.id, e.title, e.file_type AS fileType, b.title AS brandIdOne, s.title AS brandIdTwo,
-         m.title AS brandIdThree, e.configure_list AS configureList, e.configure
-       FROM ${ENTRY_FROM} WHERE ${whereSql}
-       ORDER BY e.sort, e.id LIMIT ? OFFSET ?`,
-    )
-    .all(...params, query.page.size, (query.page.index - 1) * query.page.size) as Array<
-    Omit<DrawingTreeEntry, 'configureList'> & { configureList: string }
-  >;
+  const { total } = (await one(
+    db,
+    sql<{ total: number }>`SELECT count(*) AS total FROM ${ENTRY_FROM} WHERE ${and(where)}`,
+  ))!;
+  const rows = await all(
+    db,
+    sql<Omit<DrawingTreeEntry, 'configureList'> & { configureList: string }>`SELECT e.id, e.title,
+        e.file_type AS "fileType", b.title AS "brandIdOne", s.title AS "brandIdTwo", m.title AS "brandIdThree",
+        e.configure_list AS "configureList", e.configure
+      FROM ${ENTRY_FROM} WHERE ${and(where)}
+      ORDER BY e.sort, e.id LIMIT ${query.page.size} OFFSET ${(query.page.index - 1) * query.page.size}`,
+  );
   return { rows: rows.map((row) => ({ ...row, configureList: configureLines(row.configureList) })), total };
 }
 
@@ -216,30 +227,31 @@ export interface DrawingEntryRow {
   brandId: number;
 }
 
-export function findDrawingEntry(db: Db, id: number): DrawingEntryRow | undefined {
-  return db
-    .prepare(
-      `SELECT e.id, e.title, e.file_type AS fileType, e.model_id AS modelId, m.series_id AS seriesId,
-         s.brand_id AS brandId
-       FROM drawing_entries e JOIN machine_models m ON m.id = e.model_id
-       JOIN machine_series s ON s.id = m.series_id
-       WHERE e.id = ?`,
-    )
-    .get(id) as DrawingEntryRow | undefined;
+export async function findDrawingEntry(db: Db, id: number): Promise<DrawingEntryRow | undefined> {
+  if (!storable(id)) return undefined;
+  return one(
+    db,
+    sql<DrawingEntryRow>`SELECT e.id, e.title, e.file_type AS "fileType", e.model_id AS "modelId",
+        m.series_id AS "seriesId", s.brand_id AS "brandId"
+      FROM drawing_entries e JOIN machine_models m ON m.id = e.model_id
+      JOIN machine_series s ON s.id = m.series_id
+      WHERE e.id = ${id}`,
+  );
 }
 
 /** A drawing (not a folder) by id. */
-export function findDrawing(db: Db, id: number): DrawingEntryRow | undefined {
-  const entry = findDrawingEntry(db, id);
+export async function findDrawing(db: Db, id: number): Promise<DrawingEntryRow | undefined> {
+  const entry = await findDrawingEntry(db, id);
   return entry?.fileType === 'drawing' ? entry : undefined;
 }
 
-export function getDrawingHtml(db: Db, id: number): string {
-  const row = db
-    .prepare(
-      'SELECT s.html FROM drawing_contents c JOIN drawing_sheets s ON s.id = c.sheet_id WHERE c.drawing_id = ?',
-    )
-    .get(id) as { html: string } | undefined;
+export async function getDrawingHtml(db: Db, id: number): Promise<string> {
+  if (!storable(id)) return '';
+  const row = await one(
+    db,
+    sql<{ html: string }>`SELECT s.html FROM drawing_contents c JOIN drawing_sheets s ON s.id = c.sheet_id
+      WHERE c.drawing_id = ${id}`,
+  );
   return row?.html ?? '';
 }
 
@@ -267,89 +279,102 @@ export interface DrawingHit {
 }
 
 /**
- * The most index entries one drawing search reads: the search answers on the service's only
- * thread, so it looks at the first entries of its index in id order and pages the matches among
- * them, and says so when it had to stop early.
+ * The most index entries one drawing search reads: the search must not hold the database for a
+ * text that matches much of the catalogue, so it looks at the first entries of its index in id
+ * order and pages the matches among them, and says so when it had to stop early.
  */
 export const DRAWING_SCAN_LIMIT = SCAN_LIMIT;
+
+/** A candidate `c.value` with its machines. */
+const hitJoin = (db: Db) => sql`${candidateJoin(db)} drawing_entries e ON e.id = c.value
+  JOIN machine_models m ON m.id = e.model_id
+  JOIN machine_series s ON s.id = m.series_id
+  JOIN machine_brands b ON b.id = s.brand_id`;
 
 /**
  * Three or more characters go through the trigram index, one or two through the character index
  * (by the rarer of two characters); no text, no search. Both are read in id order, so a page needs
- * no sort of the match set. Every filter is bound.
+ * no sort of the match set. Both back ends read the same candidates (every drawing whose title
+ * holds the text) and test them alike, so that their windows, pages and cuts agree. Every filter
+ * is bound.
  */
-function searchPlan(db: Db, search: DrawingSearch): { scan: ScanPlan; needle: string } | undefined {
+async function searchPlan(
+  db: Db,
+  search: DrawingSearch,
+): Promise<{ scan: ScanPlan; needle: string } | undefined> {
   const content = search.content.trim();
   const needle = content.toLowerCase();
   const chars = [...needle];
   if (chars.length === 0) return undefined;
-  const postings = (ch: string) => ({
-    from: 'drawing_chars',
-    column: 'drawing_id',
-    where: ['ch = ?'],
-    params: [ch],
+  const postings = (ch: string): ScanPlan['index'] => ({
+    from: sql`drawing_chars`,
+    column: sql`drawing_id`,
+    where: [sql`ch = ${ch}`],
   });
   let index: ScanPlan['index'];
-  const where: string[] = [];
-  const params: unknown[] = [];
+  const where: Fragment[] = [];
   if (chars.length >= 3) {
-    // A phrase in double quotes is matched literally; a quote inside it is doubled.
-    index = {
-      from: 'drawing_fts',
-      column: 'rowid',
-      where: ['drawing_fts MATCH ?'],
-      params: [`"${content.replaceAll('"', '""')}"`],
-    };
+    index =
+      dialectOf(db) === 'sqlite'
+        ? {
+            // A phrase in double quotes is matched literally; a quote inside it is doubled.
+            from: sql`drawing_fts`,
+            column: sql`rowid`,
+            where: [sql`drawing_fts MATCH ${`"${content.replaceAll('"', '""')}"`}`],
+          }
+        : {
+            // Served by the trigram index on lower(title) of drawings.
+            from: sql`drawing_entries e`,
+            column: sql`e.id`,
+            mayRunLong: true,
+            where: [
+              sql`lower(e.title) LIKE ${containsPattern(needle)} ESCAPE '\\'`,
+              sql`e.file_type = 'drawing'`,
+            ],
+          };
   } else {
     index = postings(chars[0]);
     if (chars.length === 2 && chars[1] !== chars[0]) {
       // The first character's list is counted only as far as the second's reaches.
       const other = postings(chars[1]);
-      const otherCount = countUpTo(db, other, DRAWING_SCAN_LIMIT + 1);
-      if (countUpTo(db, index, otherCount + 1) > otherCount) index = other;
+      const otherCount = await countUpTo(db, other, DRAWING_SCAN_LIMIT + 1);
+      if ((await countUpTo(db, index, otherCount + 1)) > otherCount) index = other;
     }
     // One character is found by its posting alone; two must stand side by side.
-    if (chars.length === 2) {
-      where.push('instr(lower(e.title), ?) > 0');
-      params.push(needle);
-    }
+    if (chars.length === 2) where.push(sql`instr(lower(e.title), ${needle}) > 0`);
   }
-  where.push("e.file_type = 'drawing'");
-  const filters: Array<[string, number | undefined]> = [
-    ['s.brand_id = ?', search.brandId],
-    ['m.series_id = ?', search.seriesId],
-    ['e.model_id = ?', search.modelId],
-    ['e.drawing_class_id = ?', search.classOneId],
-    ['e.drawing_class_two_id = ?', search.classTwoId],
+  where.push(sql`e.file_type = 'drawing'`);
+  const filters: Array<[Fragment, number | undefined]> = [
+    [sql`s.brand_id`, search.brandId],
+    [sql`m.series_id`, search.seriesId],
+    [sql`e.model_id`, search.modelId],
+    [sql`e.drawing_class_id`, search.classOneId],
+    [sql`e.drawing_class_two_id`, search.classTwoId],
   ];
-  for (const [condition, value] of filters) {
+  for (const [column, value] of filters) {
     if (value === undefined) continue;
-    where.push(condition);
-    params.push(value);
+    // An id no row can have matches nothing, as it does on SQLite, instead of failing the statement.
+    where.push(storable(value) ? sql`${column} = ${value}` : sql`1 = 0`);
   }
-  return { scan: { index, test: { join: HIT_JOIN, where, params } }, needle: content };
+  return { scan: { index, test: { join: hitJoin(db), where } }, needle: content };
 }
 
-/** A candidate `c.value` with its machines. */
-const HIT_JOIN = `CROSS JOIN drawing_entries e ON e.id = c.value
-  JOIN machine_models m ON m.id = e.model_id
-  JOIN machine_series s ON s.id = m.series_id
-  JOIN machine_brands b ON b.id = s.brand_id`;
-
-function countUpTo(db: Db, index: ScanPlan['index'], limit: number): number {
-  return db
-    .prepare(`SELECT count(*) FROM (SELECT 1 FROM ${index.from} WHERE ${index.where.join(' AND ')} LIMIT ?)`)
-    .pluck()
-    .get(...index.params, limit) as number;
+async function countUpTo(db: Db, index: ScanPlan['index'], limit: number): Promise<number> {
+  const row = await one(
+    db,
+    sql<{ n: number }>`SELECT count(*) AS n FROM
+      (SELECT 1 AS one FROM ${index.from} WHERE ${and(index.where)} LIMIT ${limit}) t`,
+  );
+  return row!.n;
 }
 
-export function searchDrawings(
+export async function searchDrawings(
   db: Db,
   search: DrawingSearch,
   page: { index: number; size: number },
   options: ScanOptions = {},
-): Bounded<DrawingHit> {
-  const p = searchPlan(db, search);
+): Promise<Bounded<DrawingHit>> {
+  const p = await searchPlan(db, search);
   if (!p) return { rows: [], complete: true };
   const key = searchKey('drawing', {
     text: search.content.trim().toLowerCase(),
@@ -360,16 +385,16 @@ export function searchDrawings(
     classTwo: search.classTwoId ?? null,
     size: page.size,
   });
-  const found = scanPage(db, p.scan, key, page, options);
+  const found = await scanPage(db, p.scan, key, page, options);
   const rows = found.ids.length
-    ? (db
-        .prepare(
-          `SELECT e.id AS oid, e.title, b.id AS brandIdOne, s.id AS brandIdTwo, m.id AS brandIdThree,
-             b.title AS brandIdOneTitle, s.title AS brandIdTwoTitle, m.title AS brandIdThreeTitle, e.configure
-           FROM json_each(?) c ${HIT_JOIN}
-           ORDER BY c.key`,
-        )
-        .all(JSON.stringify(found.ids)) as DrawingHit[])
+    ? await all(
+        db,
+        sql<DrawingHit>`SELECT e.id AS oid, e.title, b.id AS "brandIdOne", s.id AS "brandIdTwo",
+            m.id AS "brandIdThree", b.title AS "brandIdOneTitle", s.title AS "brandIdTwoTitle",
+            m.title AS "brandIdThreeTitle", e.configure
+          FROM ${candidateRows(db, found.ids)} ${hitJoin(db)}
+          ORDER BY c.key`,
+      )
     : [];
   for (const row of rows) row.title = markedHtml(row.title, [p.needle]);
   return { rows, complete: found.complete };
@@ -388,26 +413,26 @@ const NEXT_LEVEL = [
 ];
 
 /** The options one level below the deepest level chosen, among the current hits. */
-export function classifyDrawings(
+export async function classifyDrawings(
   db: Db,
   search: DrawingSearch,
   options: Pick<ScanOptions, 'budgetMs'> = {},
-): Bounded<DrawingClassOption> {
+): Promise<Bounded<DrawingClassOption>> {
   const chosen = [search.brandId, search.seriesId, search.modelId, search.classOneId, search.classTwoId];
   const depth = chosen.reduce<number>((deepest, id, i) => (id === undefined ? deepest : i + 1), 0);
   const level = NEXT_LEVEL[depth];
-  const p = searchPlan(db, search);
+  const p = level && (await searchPlan(db, search));
   if (!level || !p) return { rows: [], complete: true };
-  const window = scanWindow(db, p.scan, options);
+  const window = await scanWindow(db, p.scan, options);
   const test = p.scan.test!;
   // The options are told apart first and named after, so that each is looked up once.
-  const rows = db
-    .prepare(
-      `SELECT k.id, k.title FROM ${level.table} k WHERE k.id IN (
-         SELECT ${level.group} FROM json_each(?) c ${test.join} WHERE ${test.where.join(' AND ')})
-       ORDER BY k.sort, k.id LIMIT ?`,
-    )
-    .all(JSON.stringify(window.ids), ...test.params, CLASSIFY_LIMIT + 1) as DrawingClassOption[];
+  const rows = await all(
+    db,
+    sql<DrawingClassOption>`SELECT k.id, k.title FROM ${sql.table(level.table)} k WHERE k.id IN (
+        SELECT ${sql.raw(level.group)} FROM ${candidateRows(db, window.ids)} ${test.join}
+        WHERE ${and(test.where)})
+      ORDER BY k.sort, k.id LIMIT ${CLASSIFY_LIMIT + 1}`,
+  );
   let complete = window.complete;
   if (rows.length > CLASSIFY_LIMIT) {
     rows.length = CLASSIFY_LIMIT;
@@ -427,11 +452,10 @@ export interface WireColor {
   colorValue: string;
 }
 
-export function listWireColors(db: Db): WireColor[] {
-  return db
-    .prepare(
-      `SELECT id, chinese, america, japan, german_style AS germanStyle, color_value AS colorValue
-       FROM wire_colors ORDER BY sort, id`,
-    )
-    .all() as WireColor[];
+export async function listWireColors(db: Db): Promise<WireColor[]> {
+  return all(
+    db,
+    sql<WireColor>`SELECT id, chinese, america, japan, german_style AS "germanStyle", color_value AS "colorValue"
+      FROM wire_colors ORDER BY sort, id`,
+  );
 }

@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import { markedHtml } from '../content/marks.js';
 import { j1939Record, readSpnFmi } from '../content/standardRecords.js';
-import type { Db } from '../db/index.js';
+import type { RawBuilder } from 'kysely';
+import { dialectOf, type Db } from '../db/index.js';
+import { all, inTransaction, one, run, sql } from '../db/query.js';
 
 export interface NewFaultCode {
   brandId: number;
@@ -34,55 +36,48 @@ export function charsOf(...texts: string[]): Set<string> {
   return chars;
 }
 
-export function insertFaultCode(db: Db, code: NewFaultCode): number {
-  const id = Number(
-    db
-      .prepare(
-        `INSERT INTO fault_codes (brand_id, series_id, sourcetable, faultcode, fields, title, remarks,
-           phenomenon, reasons, reference, troubleshooting_steps, repair_guide, severity)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        code.brandId,
-        code.seriesId,
-        code.sourcetable ?? 'standard',
-        code.faultcode,
-        JSON.stringify(code.fields),
-        code.title,
-        code.remarks ?? '',
-        code.phenomenon ?? '',
-        code.reasons ?? '',
-        code.reference ?? '',
-        code.troubleshootingSteps ?? '',
-        code.repairGuide ?? '',
-        code.severity ?? null,
-      ).lastInsertRowid,
+/** Adds a code's characters to the character index (one statement; a code holds a few dozen). */
+async function indexChars(db: Db, brandId: number, id: number, texts: string[]): Promise<void> {
+  const chars = [...charsOf(...texts)];
+  if (!chars.length) return;
+  await run(
+    db,
+    sql`INSERT INTO fault_code_chars (ch, brand_id, code_id)
+        VALUES ${sql.join(chars.map((ch) => sql`(${ch}, ${brandId}, ${id})`))}
+        ON CONFLICT DO NOTHING`,
   );
-  const addChar = db.prepare(
-    'INSERT OR IGNORE INTO fault_code_chars (ch, brand_id, code_id) VALUES (?, ?, ?)',
-  );
-  for (const ch of charsOf(code.faultcode, code.title)) addChar.run(ch, code.brandId, id);
-  const addGuide = db.prepare(
-    'INSERT INTO fault_code_guides (fault_code_id, repair_guide, sort) VALUES (?, ?, ?)',
-  );
-  const addRange = db.prepare(
-    `INSERT INTO fault_code_guide_ranges (guide_id, start_number, end_number, producer, extend, sort)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  (code.guides ?? []).forEach((guide, g) => {
-    const guideId = addGuide.run(id, guide.repairGuide, g).lastInsertRowid;
-    guide.ranges.forEach((range, r) =>
-      addRange.run(
-        guideId,
-        range.startNumber ?? '',
-        range.endNumber ?? '',
-        range.producer ?? '',
-        range.extend ?? '',
-        r,
-      ),
-    );
+}
+
+export async function insertFaultCode(db: Db, code: NewFaultCode): Promise<number> {
+  return inTransaction(db, async (tx) => {
+    const { id } = (await one(
+      tx,
+      sql<{ id: number }>`INSERT INTO fault_codes (brand_id, series_id, sourcetable, faultcode, fields, title,
+           remarks, phenomenon, reasons, reference, troubleshooting_steps, repair_guide, severity)
+         VALUES (${code.brandId}, ${code.seriesId}, ${code.sourcetable ?? 'standard'}, ${code.faultcode},
+           ${JSON.stringify(code.fields)}, ${code.title}, ${code.remarks ?? ''}, ${code.phenomenon ?? ''},
+           ${code.reasons ?? ''}, ${code.reference ?? ''}, ${code.troubleshootingSteps ?? ''},
+           ${code.repairGuide ?? ''}, ${code.severity ?? null})
+         RETURNING id`,
+    ))!;
+    await indexChars(tx, code.brandId, id, [code.faultcode, code.title]);
+    for (const [g, guide] of (code.guides ?? []).entries()) {
+      const { id: guideId } = (await one(
+        tx,
+        sql<{ id: number }>`INSERT INTO fault_code_guides (fault_code_id, repair_guide, sort)
+          VALUES (${id}, ${guide.repairGuide}, ${g}) RETURNING id`,
+      ))!;
+      for (const [r, range] of guide.ranges.entries()) {
+        await run(
+          tx,
+          sql`INSERT INTO fault_code_guide_ranges (guide_id, start_number, end_number, producer, extend, sort)
+            VALUES (${guideId}, ${range.startNumber ?? ''}, ${range.endNumber ?? ''}, ${range.producer ?? ''},
+              ${range.extend ?? ''}, ${r})`,
+        );
+      }
+    }
+    return id;
   });
-  return id;
 }
 
 export interface CodeSearch {
@@ -148,36 +143,108 @@ export interface ScanOptions {
   anchorSlots?: number;
 }
 
+/** A piece of SQL with its outside values bound. */
+export type Fragment = RawBuilder<unknown>;
+
 /** A search as the scan reads it: an index of candidates in id order, and a test of each. */
 export interface ScanPlan {
-  /** The candidates: ids of `column` in `from` where every condition holds. */
-  index: { from: string; column: string; where: string[]; params: unknown[] };
-  /** The test of a candidate `c.value` through `join`; none when every candidate matches. */
-  test?: { join: string; where: string[]; params: unknown[] };
+  /** The candidates: ids `column` of `from` where every condition holds. */
+  index: {
+    from: Fragment;
+    column: Fragment;
+    where: Fragment[];
+    /**
+     * Whether PostgreSQL may plan the read past its LIMIT (a trigram match, whose plan rests on an
+     * estimate of the matches): such a read is stopped when the search's time is up.
+     */
+    mayRunLong?: boolean;
+  };
+  /**
+   * The test of a candidate `c.value` (see `candidateRows`) through `join`, which starts with
+   * `candidateJoin(db)`; none when every candidate matches.
+   */
+  test?: { join: Fragment; where: Fragment[] };
 }
 
+const and = (where: Fragment[]) => sql.join(where, sql` AND `);
+const whereSql = (where: Fragment[]) => (where.length ? sql`WHERE ${and(where)}` : sql``);
+
+/**
+ * Ids as the rows of a table `c`: `c.key`, the id's position from 0, and `c.value`, the id. SQLite
+ * reads a JSON array; PostgreSQL unnests an array parameter.
+ */
+export function candidateRows(db: Db, ids: readonly number[]): Fragment {
+  return dialectOf(db) === 'sqlite'
+    ? sql`json_each(${JSON.stringify(ids)}) c`
+    : sql`(SELECT u.value, u.n - 1 AS key
+           FROM unnest(CAST(${ids} AS BIGINT[])) WITH ORDINALITY AS u (value, n)) c`;
+}
+
+/**
+ * The join from the candidates to the rows they name (`${candidateJoin(db)} t ON t.id = c.value`).
+ * On SQLite a CROSS JOIN keeps the candidates the outer loop, so each is looked up by its id;
+ * PostgreSQL chooses the order itself and takes no CROSS JOIN with an ON.
+ */
+export const candidateJoin = (db: Db): Fragment =>
+  sql.raw(dialectOf(db) === 'sqlite' ? 'CROSS JOIN' : 'JOIN');
+
+/**
+ * A LIKE pattern (for `LIKE … ESCAPE '\'`) matching texts that hold `text` anywhere: its own
+ * wildcards and escape character stand for themselves.
+ */
+export const containsPattern = (text: string) => `%${text.replace(/[\\%_]/g, '\\$&')}%`;
+
 const clock = () => performance.now();
+
+/** PostgreSQL's answer to a statement stopped by its statement_timeout. */
+const QUERY_CANCELED = '57014';
+
+/**
+ * The rows of a read that must end by the deadline, or undefined when it could not. A read of
+ * SQLite's indexes is bounded by its LIMIT. PostgreSQL plans a trigram read on its estimate of the
+ * matches, and a wrong estimate can make it read far more than the LIMIT, so there the statement
+ * is given the time left and stopped when it runs over.
+ */
+async function beforeDeadline<Row>(
+  db: Db,
+  query: RawBuilder<Row>,
+  deadline: number,
+): Promise<Row[] | undefined> {
+  if (dialectOf(db) === 'sqlite') return all(db, query);
+  const left = Math.max(1, Math.ceil(deadline - clock()));
+  try {
+    // The transaction only bounds the timeout to this statement; it reads, so needs no isolation.
+    return await db.transaction().execute(async (tx) => {
+      await sql`SELECT set_config('statement_timeout', ${String(left)}, true)`.execute(tx);
+      return all(tx, query);
+    });
+  } catch (error) {
+    if ((error as { code?: unknown }).code === QUERY_CANCELED) return undefined;
+    throw error;
+  }
+}
 
 /**
  * The candidates after `after`, in id order, `want` at most, unless the deadline has passed. One
  * statement reads them: a trigram query pays most of its cost in starting, so it is not cut into
  * pieces.
  */
-function readCandidates(db: Db, plan: ScanPlan, after: number, want: number, deadline: number) {
+async function readCandidates(db: Db, plan: ScanPlan, after: number, want: number, deadline: number) {
   if (clock() > deadline) return { ids: [], exhausted: false, cut: true };
-  const { from, column, where, params } = plan.index;
-  const ids = db
-    .prepare(
-      `SELECT ${column} FROM ${from} WHERE ${[...where, `${column} > ?`].join(' AND ')}
-       ORDER BY ${column} LIMIT ?`,
-    )
-    .pluck()
-    .all(...params, after, want) as number[];
+  const { from, column, where } = plan.index;
+  const query = sql<{ id: number }>`SELECT ${column} AS id FROM ${from}
+    WHERE ${and([...where, sql`${column} > ${after}`])} ORDER BY ${column} LIMIT ${want}`;
+  // Inside a transaction a stopped statement would end the caller's transaction too.
+  const rows = await (plan.index.mayRunLong && !db.isTransaction
+    ? beforeDeadline(db, query, deadline)
+    : all(db, query));
+  if (!rows) return { ids: [], exhausted: false, cut: true };
+  const ids = rows.map((row) => row.id);
   return { ids, exhausted: ids.length < want, cut: false };
 }
 
 /** Which of `ids` pass the plan's test, as positions in `ids`, `want` at most. */
-function passing(db: Db, plan: ScanPlan, ids: number[], want: number, deadline: number) {
+async function passing(db: Db, plan: ScanPlan, ids: number[], want: number, deadline: number) {
   if (!plan.test) return { at: ids.slice(0, want).map((_, i) => i), cut: false };
   const at: number[] = [];
   let cut = false;
@@ -188,23 +255,20 @@ function passing(db: Db, plan: ScanPlan, ids: number[], want: number, deadline: 
       break;
     }
     const slice = ids.slice(start, start + 250);
-    const found = db
-      .prepare(
-        `SELECT c.key FROM json_each(?) c ${plan.test.join} ${whereSql(plan.test.where)} ORDER BY c.key LIMIT ?`,
-      )
-      .pluck()
-      .all(JSON.stringify(slice), ...plan.test.params, want - at.length) as number[];
-    for (const i of found) at.push(start + i);
+    const found = await all(
+      db,
+      sql<{ key: number }>`SELECT c.key FROM ${candidateRows(db, slice)} ${plan.test.join}
+        ${whereSql(plan.test.where)} ORDER BY c.key LIMIT ${want - at.length}`,
+    );
+    for (const { key } of found) at.push(start + key);
   }
   return { at, cut };
 }
 
-const whereSql = (where: string[]) => (where.length ? `WHERE ${where.join(' AND ')}` : '');
-
 /** The candidates of a search, the first SCAN_LIMIT, and whether there were no more. */
-export function scanWindow(db: Db, plan: ScanPlan, options: Pick<ScanOptions, 'budgetMs'> = {}) {
+export async function scanWindow(db: Db, plan: ScanPlan, options: Pick<ScanOptions, 'budgetMs'> = {}) {
   const deadline = clock() + (options.budgetMs ?? SEARCH_BUDGET_MS);
-  const read = readCandidates(db, plan, 0, SCAN_LIMIT + 1, deadline);
+  const read = await readCandidates(db, plan, 0, SCAN_LIMIT + 1, deadline);
   const ids = read.ids.slice(0, SCAN_LIMIT);
   return { ids, complete: read.ids.length <= SCAN_LIMIT && !read.cut };
 }
@@ -218,24 +282,24 @@ export function scanWindow(db: Db, plan: ScanPlan, options: Pick<ScanOptions, 'b
  * starts at the nearest page kept (or the start) and counts its way on. Either way the answer is
  * what reading the window from its start would have given.
  */
-export function scanPage(
+export async function scanPage(
   db: Db,
   plan: ScanPlan,
   key: string,
   page: { index: number; size: number },
   options: ScanOptions = {},
-): { ids: number[]; complete: boolean } {
+): Promise<{ ids: number[]; complete: boolean }> {
   const deadline = clock() + (options.budgetMs ?? SEARCH_BUDGET_MS);
   const now = options.now ?? Date.now();
   const anchor =
     page.index > 1
-      ? (db
-          .prepare(
-            `SELECT page, after_id AS after, position FROM search_page_anchors
-             WHERE search = ? AND page < ? AND set_at > ? ORDER BY page DESC LIMIT 1`,
-          )
-          .get(key, page.index, now - PAGE_ANCHOR_TTL_MS) as
-          { page: number; after: number; position: number } | undefined)
+      ? await one(
+          db,
+          sql<{ page: number; after: number; position: number }>`SELECT page, after_id AS after, position
+            FROM search_page_anchors
+            WHERE search = ${key} AND page < ${page.index} AND set_at > ${now - PAGE_ANCHOR_TTL_MS}
+            ORDER BY page DESC LIMIT 1`,
+        )
       : undefined;
   let after = anchor?.after ?? 0;
   let position = anchor?.position ?? 0;
@@ -253,9 +317,9 @@ export function scanPage(
     const want = Math.min(room, plan.test ? batch : missing);
     batch *= 4;
     if (want <= 0) break;
-    const read = readCandidates(db, plan, after, want, deadline);
+    const read = await readCandidates(db, plan, after, want, deadline);
     const inWindow = read.ids.slice(0, SCAN_LIMIT - position);
-    const tested = passing(db, plan, inWindow, missing, deadline);
+    const tested = await passing(db, plan, inWindow, missing, deadline);
     for (const i of tested.at) hits.push({ id: inWindow[i], position: position + i + 1 });
     if (read.cut || tested.cut) {
       cut = true;
@@ -272,7 +336,8 @@ export function scanPage(
   const rows = hits.slice(skip, need);
   if (rows.length === page.size) {
     complete = true;
-    if (!cut) keepAnchor(db, key, page.index, rows.at(-1)!, now, options.anchorSlots ?? PAGE_ANCHOR_SLOTS);
+    if (!cut)
+      await keepAnchor(db, key, page.index, rows.at(-1)!, now, options.anchorSlots ?? PAGE_ANCHOR_SLOTS);
   }
   return { ids: rows.map((hit) => hit.id), complete: complete && !(cut && rows.length < page.size) };
 }
@@ -280,28 +345,31 @@ export function scanPage(
 /**
  * Anchors live in a fixed number of slots, one chosen by the search and page: the table cannot
  * grow past them, and an anchor pushed out by another only sends its next page the longer way.
+ * Processes writing the same slot at once need no lock: the last one stands, and either is right.
  */
-function keepAnchor(
+async function keepAnchor(
   db: Db,
   key: string,
   page: number,
   last: { id: number; position: number },
   now: number,
   slots: number,
-): void {
+): Promise<void> {
   const slot = createHash('sha256').update(`${key}:${page}`).digest().readUIntBE(0, 6) % slots;
-  const kept = db
-    .prepare(
-      'SELECT search, page, after_id AS after, set_at AS setAt FROM search_page_anchors WHERE slot = ?',
-    )
-    .get(slot) as { search: string; page: number; after: number; setAt: number } | undefined;
+  const kept = await one(
+    db,
+    sql<{ search: string; page: number; after: number; setAt: number }>`SELECT search, page,
+      after_id AS after, set_at AS "setAt" FROM search_page_anchors WHERE slot = ${slot}`,
+  );
   const same = kept?.search === key && kept.page === page && kept.after === last.id;
   if (same && kept.setAt > now - ANCHOR_REFRESH_MS) return;
-  db.prepare(
-    `INSERT INTO search_page_anchors (slot, search, page, after_id, position, set_at) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (slot) DO UPDATE SET search = excluded.search, page = excluded.page,
-       after_id = excluded.after_id, position = excluded.position, set_at = excluded.set_at`,
-  ).run(slot, key, page, last.id, last.position, now);
+  await run(
+    db,
+    sql`INSERT INTO search_page_anchors (slot, search, page, after_id, position, set_at)
+      VALUES (${slot}, ${key}, ${page}, ${last.id}, ${last.position}, ${now})
+      ON CONFLICT (slot) DO UPDATE SET search = excluded.search, page = excluded.page,
+        after_id = excluded.after_id, position = excluded.position, set_at = excluded.set_at`,
+  );
 }
 
 /** A search's key among the anchors: what decides its matches and its pages, as a short digest. */
@@ -318,94 +386,101 @@ export function searchKey(kind: string, parts: unknown): string {
  * typed fields. Each route reads its index in id order, so a page needs no sort of the match set.
  * All outside text is bound, never spliced into the SQL.
  */
-function plan(db: Db, search: CodeSearch): { scan: ScanPlan; needles: string[]; unconditional: boolean } {
+async function plan(
+  db: Db,
+  search: CodeSearch,
+): Promise<{ scan: ScanPlan; needles: string[]; unconditional: boolean }> {
   const content = search.content.trim();
   const needle = content.toLowerCase();
   const chars = [...needle];
-  const scope = (prefix: string, brand: boolean) => {
-    const where: string[] = [];
-    const params: unknown[] = [];
-    if (brand && search.brandId !== undefined) {
-      where.push(`${prefix}brand_id = ?`);
-      params.push(search.brandId);
-    }
-    if (search.seriesId !== undefined) {
-      where.push(`${prefix}series_id = ?`);
-      params.push(search.seriesId);
-    }
-    return { where, params };
+  const scope = (prefix: 'f.' | '', brand: boolean) => {
+    const column = (name: string) => sql.raw(`${prefix}${name}`);
+    const where: Fragment[] = [];
+    if (brand && search.brandId !== undefined) where.push(sql`${column('brand_id')} = ${search.brandId}`);
+    if (search.seriesId !== undefined) where.push(sql`${column('series_id')} = ${search.seriesId}`);
+    return where;
   };
-  const withTest = (where: string[], params: unknown[]) =>
-    where.length ? { join: 'CROSS JOIN fault_codes f ON f.id = c.value', where, params } : undefined;
+  const withTest = (where: Fragment[]) =>
+    where.length ? { join: sql`${candidateJoin(db)} fault_codes f ON f.id = c.value`, where } : undefined;
   if (chars.length >= 3) {
-    const on = scope('f.', true);
-    return {
-      scan: {
-        // A phrase in double quotes is matched literally; a quote inside it is doubled.
-        index: {
-          from: 'fault_code_fts',
-          column: 'rowid',
-          where: ['fault_code_fts MATCH ?'],
-          params: [`"${content.replaceAll('"', '""')}"`],
-        },
-        test: withTest(on.where, on.params),
-      },
-      needles: [content],
-      unconditional: false,
-    };
+    // Both indexes hold codes and titles case-blind, any substring of three characters or more.
+    const index: ScanPlan['index'] =
+      dialectOf(db) === 'sqlite'
+        ? {
+            // A phrase in double quotes is matched literally; a quote inside it is doubled.
+            from: sql`fault_code_fts`,
+            column: sql`rowid`,
+            where: [sql`fault_code_fts MATCH ${`"${content.replaceAll('"', '""')}"`}`],
+          }
+        : {
+            from: sql`fault_codes f`,
+            column: sql`f.id`,
+            mayRunLong: true,
+            where: [
+              sql`(lower(f.faultcode) LIKE ${containsPattern(needle)} ESCAPE '\\'
+                OR lower(f.title) LIKE ${containsPattern(needle)} ESCAPE '\\')`,
+            ],
+          };
+    return { scan: { index, test: withTest(scope('f.', true)) }, needles: [content], unconditional: false };
   }
   if (chars.length > 0) {
-    const postings = (ch: string) => ({
-      from: 'fault_code_chars',
-      column: 'code_id',
-      where: ['ch = ?', ...(search.brandId !== undefined ? ['brand_id = ?'] : [])],
-      params: [ch, ...(search.brandId !== undefined ? [search.brandId] : [])],
+    const postings = (ch: string): ScanPlan['index'] => ({
+      from: sql`fault_code_chars`,
+      column: sql`code_id`,
+      where: [sql`ch = ${ch}`, ...(search.brandId !== undefined ? [sql`brand_id = ${search.brandId}`] : [])],
     });
     let index = postings(chars[0]);
     if (chars.length === 2 && chars[1] !== chars[0]) {
-      // The first character's list is counted only as far as the second's reaches.
-      const other = postings(chars[1]);
-      const otherCount = countUpTo(db, other, SCAN_LIMIT + 1);
-      if (countUpTo(db, index, otherCount + 1) > otherCount) index = other;
+      index = await rarer(db, index, postings(chars[1]));
     }
-    const on = scope('f.', false);
     // One character is found by its posting alone; two must stand side by side.
     const where = [
-      ...(chars.length === 2 ? ['(instr(lower(f.faultcode), ?) > 0 OR instr(lower(f.title), ?) > 0)'] : []),
-      ...on.where,
+      ...(chars.length === 2
+        ? [sql`(instr(lower(f.faultcode), ${needle}) > 0 OR instr(lower(f.title), ${needle}) > 0)`]
+        : []),
+      ...scope('f.', false),
     ];
-    const params = [...(chars.length === 2 ? [needle, needle] : []), ...on.params];
-    return {
-      scan: { index, test: withTest(where, params) },
-      needles: [content],
-      unconditional: false,
-    };
+    return { scan: { index, test: withTest(where) }, needles: [content], unconditional: false };
   }
-  const where: string[] = [];
-  const params: unknown[] = [];
+  const where: Fragment[] = [];
   const needles: string[] = [];
   for (const { field, value } of search.fields) {
     if (!FIELD_KEY.test(field)) continue;
-    where.push('lower(trim(json_extract(f.fields, ?))) = lower(?)');
-    params.push(`$.${field}`, value.trim());
+    where.push(
+      sql`lower(trim(json_extract(f.fields, ${`$.${field}`}))) = lower(CAST(${value.trim()} AS TEXT))`,
+    );
     needles.push(value.trim());
   }
-  const on = scope('', true);
   return {
     scan: {
-      index: { from: 'fault_codes', column: 'id', where: on.where, params: on.params },
-      test: withTest(where, params),
+      index: { from: sql`fault_codes`, column: sql`id`, where: scope('', true) },
+      test: withTest(where),
     },
     needles,
     unconditional: where.length === 0,
   };
 }
 
-function countUpTo(db: Db, index: ScanPlan['index'], limit: number): number {
-  return db
-    .prepare(`SELECT count(*) FROM (SELECT 1 FROM ${index.from} WHERE ${index.where.join(' AND ')} LIMIT ?)`)
-    .pluck()
-    .get(...index.params, limit) as number;
+const countUpTo = (index: ScanPlan['index'], limit: number) =>
+  sql<number>`SELECT count(*) FROM (SELECT 1 AS one FROM ${index.from} WHERE ${and(index.where)} LIMIT ${limit}) t`;
+
+/** The shorter of two lists within the window's reach, the first when they are alike. */
+async function rarer(db: Db, first: ScanPlan['index'], second: ScanPlan['index']) {
+  if (dialectOf(db) === 'sqlite') {
+    // In this process the first list is counted only as far as the second's reaches.
+    const count = async (index: ScanPlan['index'], limit: number) =>
+      (await one(db, sql<{ n: number }>`SELECT (${countUpTo(index, limit)}) AS n`))!.n;
+    const secondCount = await count(second, SCAN_LIMIT + 1);
+    return (await count(first, secondCount + 1)) > secondCount ? second : first;
+  }
+  // Over the network both are counted in one round trip; the first list one further, which
+  // decides the same: it is longer exactly when it holds more than the second's capped count.
+  const counts = (await one(
+    db,
+    sql<{ first: number; second: number }>`SELECT (${countUpTo(first, SCAN_LIMIT + 2)}) AS first,
+      (${countUpTo(second, SCAN_LIMIT + 1)}) AS second`,
+  ))!;
+  return counts.first > counts.second ? second : first;
 }
 
 /** What makes two fault-code searches the same, as their anchors know them. */
@@ -421,76 +496,70 @@ function codeSearchKey(search: CodeSearch, size: number): string {
   });
 }
 
-export function searchFaultCodes(
+export async function searchFaultCodes(
   db: Db,
   search: CodeSearch,
   page: { index: number; size: number },
   options: ScanOptions = {},
-): Bounded<FaultCodeHit> {
-  const p = plan(db, search);
-  const found = scanPage(db, p.scan, codeSearchKey(search, page.size), page, options);
+): Promise<Bounded<FaultCodeHit>> {
+  const p = await plan(db, search);
+  const found = await scanPage(db, p.scan, codeSearchKey(search, page.size), page, options);
   const rows = found.ids.length
-    ? (db
-        .prepare(
-          `SELECT f.id AS oid, f.faultcode, f.title, f.brand_id AS classoneid,
-             f.series_id AS classtwoid, b.title AS classonetitle, coalesce(s.title, '') AS classtwotitle,
-             f.sourcetable
-           FROM json_each(?) c CROSS JOIN fault_codes f ON f.id = c.value
-           JOIN machine_brands b ON b.id = f.brand_id
-           LEFT JOIN machine_series s ON s.id = f.series_id
-           ORDER BY c.key`,
-        )
-        .all(JSON.stringify(found.ids)) as FaultCodeHit[])
+    ? await all(
+        db,
+        sql<FaultCodeHit>`SELECT f.id AS oid, f.faultcode, f.title, f.brand_id AS classoneid,
+            f.series_id AS classtwoid, b.title AS classonetitle, coalesce(s.title, '') AS classtwotitle,
+            f.sourcetable
+          FROM ${candidateRows(db, found.ids)} ${candidateJoin(db)} fault_codes f ON f.id = c.value
+          JOIN machine_brands b ON b.id = f.brand_id
+          LEFT JOIN machine_series s ON s.id = f.series_id
+          ORDER BY c.key`,
+      )
     : [];
   for (const row of rows) row.faultcode = markedHtml(row.faultcode, p.needles);
   return { rows, complete: found.complete };
 }
 
 /** The classes one level below the deepest class given, among the matching codes. */
-export function classifyFaultCodes(
+export async function classifyFaultCodes(
   db: Db,
   search: CodeSearch,
   options: Pick<ScanOptions, 'budgetMs'> = {},
-): Bounded<{ id: number; title: string }> {
+): Promise<Bounded<{ id: number; title: string }>> {
   if (search.seriesId !== undefined) return { rows: [], complete: true }; // codes hang under a brand and a series only
-  const p = plan(db, search);
-  let rows: Array<{ id: number; title: string }>;
+  const p = await plan(db, search);
+  type Class = { id: number; title: string };
+  let rows: Class[];
   let complete = true;
   if (p.unconditional) {
     // Nothing to match: the classes that hold a code at all, each found through the index.
-    rows = (
+    rows =
       search.brandId !== undefined
-        ? db
-            .prepare(
-              `SELECT s.id, s.title FROM machine_series s WHERE s.brand_id = ? AND EXISTS
-                 (SELECT 1 FROM fault_codes f WHERE f.brand_id = s.brand_id AND f.series_id = s.id)
-               ORDER BY s.id LIMIT ?`,
-            )
-            .all(search.brandId, CLASS_LIMIT + 1)
-        : db
-            .prepare(
-              `SELECT b.id, b.title FROM machine_brands b
-               WHERE EXISTS (SELECT 1 FROM fault_codes f WHERE f.brand_id = b.id) ORDER BY b.id LIMIT ?`,
-            )
-            .all(CLASS_LIMIT + 1)
-    ) as Array<{ id: number; title: string }>;
+        ? await all(
+            db,
+            sql<Class>`SELECT s.id, s.title FROM machine_series s WHERE s.brand_id = ${search.brandId} AND EXISTS
+                (SELECT 1 FROM fault_codes f WHERE f.brand_id = s.brand_id AND f.series_id = s.id)
+              ORDER BY s.id LIMIT ${CLASS_LIMIT + 1}`,
+          )
+        : await all(
+            db,
+            sql<Class>`SELECT b.id, b.title FROM machine_brands b
+              WHERE EXISTS (SELECT 1 FROM fault_codes f WHERE f.brand_id = b.id) ORDER BY b.id
+              LIMIT ${CLASS_LIMIT + 1}`,
+          );
   } else {
-    const window = scanWindow(db, p.scan, options);
-    const test = p.scan.test;
+    const window = await scanWindow(db, p.scan, options);
     const [group, classes] =
       search.brandId !== undefined ? ['f.series_id', 'machine_series'] : ['f.brand_id', 'machine_brands'];
     // The classes are told apart first and named after, so that only each class is looked up.
-    rows = db
-      .prepare(
-        `SELECT k.id, k.title FROM ${classes} k WHERE k.id IN (
-           SELECT ${group} FROM json_each(?) c CROSS JOIN fault_codes f ON f.id = c.value
-           ${whereSql(test?.where ?? [])})
-         ORDER BY k.id LIMIT ?`,
-      )
-      .all(JSON.stringify(window.ids), ...(test?.params ?? []), CLASS_LIMIT + 1) as Array<{
-      id: number;
-      title: string;
-    }>;
+    rows = await all(
+      db,
+      sql<Class>`SELECT k.id, k.title FROM ${sql.raw(classes)} k WHERE k.id IN (
+          SELECT ${sql.raw(group)} FROM ${candidateRows(db, window.ids)}
+            ${candidateJoin(db)} fault_codes f ON f.id = c.value
+          ${whereSql(p.scan.test?.where ?? [])})
+        ORDER BY k.id LIMIT ${CLASS_LIMIT + 1}`,
+    );
     complete = window.complete;
   }
   if (rows.length > CLASS_LIMIT) {
@@ -526,28 +595,32 @@ export interface FaultCodeRecord {
   }>;
 }
 
-export function findFaultCode(db: Db, id: number) {
-  return db
-    .prepare('SELECT id, brand_id, series_id, sourcetable, faultcode FROM fault_codes WHERE id = ?')
-    .get(id) as
-    | { id: number; brand_id: number; series_id: number | null; sourcetable: string; faultcode: string }
-    | undefined;
+export async function findFaultCode(db: Db, id: number) {
+  return one(
+    db,
+    sql<{ id: number; brand_id: number; series_id: number | null; sourcetable: string; faultcode: string }>`
+      SELECT id, brand_id, series_id, sourcetable, faultcode FROM fault_codes WHERE id = ${id}`,
+  );
 }
 
-export function getFaultCodeRecord(
+type GuideRange = NonNullable<
+  FaultCodeRecord['machineryFaultCodeVolvoRepairGuideList']
+>[number]['machineryFaultCodeVolvoGuideOtherList'][number];
+
+export async function getFaultCodeRecord(
   db: Db,
   id: number,
   options: { withGuides: boolean; isCollection: boolean },
-): FaultCodeRecord | undefined {
-  const row = db
-    .prepare(
-      `SELECT id, sourcetable, title AS faultName, faultcode, remarks, phenomenon, reasons, reference,
-         troubleshooting_steps AS troubleshootingSteps, repair_guide AS repairGuide, severity
-       FROM fault_codes WHERE id = ?`,
-    )
-    .get(id) as
-    | (Omit<FaultCodeRecord, 'isCollection' | 'severity'> & { severity: FaultCodeRecord['severity'] | null })
-    | undefined;
+): Promise<FaultCodeRecord | undefined> {
+  const row = await one(
+    db,
+    sql<
+      Omit<FaultCodeRecord, 'isCollection' | 'severity'> & { severity: FaultCodeRecord['severity'] | null }
+    >`
+      SELECT id, sourcetable, title AS "faultName", faultcode, remarks, phenomenon, reasons, reference,
+        troubleshooting_steps AS "troubleshootingSteps", repair_guide AS "repairGuide", severity
+      FROM fault_codes WHERE id = ${id}`,
+  );
   if (!row) return undefined;
   const { severity, ...rest } = row;
   const record: FaultCodeRecord = {
@@ -556,21 +629,22 @@ export function getFaultCodeRecord(
     isCollection: options.isCollection ? 1 : 0,
   };
   if (options.withGuides) {
-    const guides = db
-      .prepare(
-        'SELECT id, repair_guide AS repairGuide FROM fault_code_guides WHERE fault_code_id = ? ORDER BY sort, id',
-      )
-      .all(id) as Array<{ id: number; repairGuide: string }>;
-    const ranges = db.prepare(
-      `SELECT gid, start_number AS startNumber, end_number AS endNumber, producer, extend
-       FROM fault_code_guide_ranges WHERE guide_id = ? ORDER BY sort, gid`,
+    const guides = await all(
+      db,
+      sql<{ id: number; repairGuide: string }>`SELECT id, repair_guide AS "repairGuide" FROM fault_code_guides
+        WHERE fault_code_id = ${id} ORDER BY sort, id`,
     );
-    record.machineryFaultCodeVolvoRepairGuideList = guides.map((guide) => ({
-      repairGuide: guide.repairGuide,
-      machineryFaultCodeVolvoGuideOtherList: ranges.all(guide.id) as NonNullable<
-        FaultCodeRecord['machineryFaultCodeVolvoRepairGuideList']
-      >[number]['machineryFaultCodeVolvoGuideOtherList'],
-    }));
+    record.machineryFaultCodeVolvoRepairGuideList = [];
+    for (const guide of guides) {
+      record.machineryFaultCodeVolvoRepairGuideList.push({
+        repairGuide: guide.repairGuide,
+        machineryFaultCodeVolvoGuideOtherList: await all(
+          db,
+          sql<GuideRange>`SELECT gid, start_number AS "startNumber", end_number AS "endNumber", producer, extend
+            FROM fault_code_guide_ranges WHERE guide_id = ${guide.id} ORDER BY sort, gid`,
+        ),
+      });
+    }
   }
   return record;
 }
@@ -584,23 +658,26 @@ export const J1939_SOURCE = 'j1939';
  * whose search form asks for SPN and FMI, and only parameters the standard table names: what can be
  * written stays bounded by the table.
  */
-export function decodedJ1939Code(
+export async function decodedJ1939Code(
   db: Db,
   brandId: number,
   fields: ReadonlyArray<{ field: string; value: string }>,
-): { id: number; fields: { spn: string; fmi: string } } | undefined {
+): Promise<{ id: number; fields: { spn: string; fmi: string } } | undefined> {
   const value = (key: string) => fields.find((f) => f.field.toLowerCase() === key)?.value ?? '';
   const description = readSpnFmi(value('spn'), value('fmi'));
-  if (!description?.spnName || !brandAsksSpnFmi(db, brandId)) return undefined;
+  if (!description?.spnName || !(await brandAsksSpnFmi(db, brandId))) return undefined;
   const spn = String(Number(value('spn')));
   const fmi = String(Number(value('fmi')));
   const faultcode = `${spn}-${fmi}`;
-  const id = db.transaction(() => {
-    const found = db
-      .prepare('SELECT id FROM fault_codes WHERE brand_id = ? AND sourcetable = ? AND faultcode = ?')
-      .get(brandId, J1939_SOURCE, faultcode) as { id: number } | undefined;
+  // Looked for and written in one transaction, so that two first askers keep one record.
+  const id = await inTransaction(db, async (tx) => {
+    const found = await one(
+      tx,
+      sql<{ id: number }>`SELECT id FROM fault_codes
+        WHERE brand_id = ${brandId} AND sourcetable = ${J1939_SOURCE} AND faultcode = ${faultcode}`,
+    );
     if (found) return found.id;
-    return insertFaultCode(db, {
+    return insertFaultCode(tx, {
       brandId,
       seriesId: null,
       sourcetable: J1939_SOURCE,
@@ -608,13 +685,15 @@ export function decodedJ1939Code(
       fields: { spn, fmi },
       ...j1939Record(description),
     });
-  })();
+  });
   return { id, fields: { spn, fmi } };
 }
 
-function brandAsksSpnFmi(db: Db, brandId: number): boolean {
-  const row = db.prepare('SELECT sconfig FROM fault_code_forms WHERE brand_id = ?').get(brandId) as
-    { sconfig: string } | undefined;
+async function brandAsksSpnFmi(db: Db, brandId: number): Promise<boolean> {
+  const row = await one(
+    db,
+    sql<{ sconfig: string }>`SELECT sconfig FROM fault_code_forms WHERE brand_id = ${brandId}`,
+  );
   if (!row) return false;
   try {
     const groups = JSON.parse(row.sconfig) as Array<{ list?: Array<{ field?: unknown }> }>;
@@ -628,7 +707,7 @@ function brandAsksSpnFmi(db: Db, brandId: number): boolean {
 }
 
 /** New texts for a code; the character index follows its title. */
-export function rewriteFaultCodeText(
+export async function rewriteFaultCodeText(
   db: Db,
   id: number,
   text: Pick<
@@ -642,27 +721,23 @@ export function rewriteFaultCodeText(
     | 'repairGuide'
     | 'severity'
   >,
-): void {
-  const code = db.prepare('SELECT brand_id AS brandId, faultcode FROM fault_codes WHERE id = ?').get(id) as
-    { brandId: number; faultcode: string } | undefined;
-  if (!code) return;
-  db.prepare(
-    `UPDATE fault_codes SET title = ?, remarks = ?, phenomenon = ?, reasons = ?, reference = ?,
-       troubleshooting_steps = ?, repair_guide = ?, severity = ? WHERE id = ?`,
-  ).run(
-    text.title,
-    text.remarks ?? '',
-    text.phenomenon ?? '',
-    text.reasons ?? '',
-    text.reference ?? '',
-    text.troubleshootingSteps ?? '',
-    text.repairGuide ?? '',
-    text.severity ?? null,
-    id,
-  );
-  db.prepare('DELETE FROM fault_code_chars WHERE code_id = ?').run(id);
-  const addChar = db.prepare(
-    'INSERT OR IGNORE INTO fault_code_chars (ch, brand_id, code_id) VALUES (?, ?, ?)',
-  );
-  for (const ch of charsOf(code.faultcode, text.title)) addChar.run(ch, code.brandId, id);
+): Promise<void> {
+  await inTransaction(db, async (tx) => {
+    const code = await one(
+      tx,
+      sql<{ brandId: number; faultcode: string }>`SELECT brand_id AS "brandId", faultcode FROM fault_codes
+        WHERE id = ${id}`,
+    );
+    if (!code) return;
+    await run(
+      tx,
+      sql`UPDATE fault_codes SET title = ${text.title}, remarks = ${text.remarks ?? ''},
+          phenomenon = ${text.phenomenon ?? ''}, reasons = ${text.reasons ?? ''}, reference = ${text.reference ?? ''},
+          troubleshooting_steps = ${text.troubleshootingSteps ?? ''}, repair_guide = ${text.repairGuide ?? ''},
+          severity = ${text.severity ?? null}
+        WHERE id = ${id}`,
+    );
+    await run(tx, sql`DELETE FROM fault_code_chars WHERE code_id = ${id}`);
+    await indexChars(tx, code.brandId, id, [code.faultcode, text.title]);
+  });
 }

@@ -1,4 +1,6 @@
-import type { Db } from '../db/index.js';
+import type { RawBuilder } from 'kysely';
+import { dialectOf, type Db } from '../db/index.js';
+import { all, inTransaction, one, run, sql } from '../db/query.js';
 import { ApiError } from '../envelope.js';
 
 /** What a like or a report names: a post, or a comment or reply (they share one id space). */
@@ -28,33 +30,48 @@ export const PAGE_ANCHOR_TTL_MS = 24 * 3600_000;
 type AnchoredTable = 'forum_posts' | 'forum_comments';
 
 /**
- * The largest id the later pages of this reader's list may show, or null for no bound. Page 1 sets
- * it to the largest id written so far (ids only grow, so whatever comes later lies above it);
- * pages after it read it back, so that rows written meanwhile do not push a row of page 1 onto
- * page 2. Without a reader, or without a page 1 within the last day, pages count from the newest
- * row. Run inside the transaction that reads the page, so that page 1 and its bound agree.
+ * The largest id this page of the reader's list may show, or null for no bound. Page 1 takes the
+ * largest id written so far (ids only grow, so whatever comes later lies above it) and keeps it
+ * for the reader; pages after it read it back, so that rows written meanwhile do not push a row of
+ * page 1 onto page 2. Page 1 itself is read up to the same bound, so that a row written between
+ * taking the bound and reading the page shows on neither. Without a reader, or without a page 1
+ * within the last day, pages count from the newest row. (On PostgreSQL a row can become visible
+ * after one with a larger id; such a row then moves the reader's later pages by one, as any new
+ * row would without a bound.)
  */
-function pageAnchor(db: Db, table: AnchoredTable, list: string, page: ForumPage, now: number): number | null {
+async function pageAnchor(
+  db: Db,
+  table: AnchoredTable,
+  list: string,
+  page: ForumPage,
+  now: number,
+): Promise<number | null> {
   const { reader } = page;
   if (reader === undefined) return null;
   if (page.index > 1) {
-    const row = db
-      .prepare(
-        'SELECT anchor_id AS anchor FROM forum_page_anchors WHERE reader = ? AND list = ? AND set_at > ?',
-      )
-      .get(reader, list, now - PAGE_ANCHOR_TTL_MS) as { anchor: number } | undefined;
+    const row = await one(
+      db,
+      sql<{ anchor: number }>`SELECT anchor_id AS anchor FROM forum_page_anchors
+        WHERE reader = ${reader} AND list = ${list} AND set_at > ${now - PAGE_ANCHOR_TTL_MS}`,
+    );
     return row?.anchor ?? null;
   }
-  const { anchor } = db.prepare(`SELECT COALESCE(MAX(id), 0) AS anchor FROM ${table}`).get() as {
-    anchor: number;
-  };
-  db.prepare('DELETE FROM forum_page_anchors WHERE set_at <= ?').run(now - PAGE_ANCHOR_TTL_MS);
-  db.prepare(
-    `INSERT INTO forum_page_anchors (reader, list, anchor_id, set_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (reader, list) DO UPDATE SET anchor_id = excluded.anchor_id, set_at = excluded.set_at`,
-  ).run(reader, list, anchor, now);
+  const top = await one(
+    db,
+    sql<{ anchor: number }>`SELECT COALESCE(MAX(id), 0) AS anchor FROM ${sql.table(table)}`,
+  );
+  const anchor = top?.anchor ?? 0;
+  await run(db, sql`DELETE FROM forum_page_anchors WHERE set_at <= ${now - PAGE_ANCHOR_TTL_MS}`);
+  await run(
+    db,
+    sql`INSERT INTO forum_page_anchors (reader, list, anchor_id, set_at) VALUES (${reader}, ${list}, ${anchor}, ${now})
+        ON CONFLICT (reader, list) DO UPDATE SET anchor_id = excluded.anchor_id, set_at = excluded.set_at`,
+  );
   return anchor;
 }
+
+const upTo = (column: string, anchor: number | null) =>
+  anchor === null ? sql`` : sql`AND ${sql.ref(column)} <= ${anchor}`;
 
 // --- Allowances for writing ------------------------------------------------------------------------
 
@@ -69,41 +86,68 @@ export const FORUM_ALLOWANCES: Record<ForumAction, { limit: number; windowMs: nu
 
 export const TOO_OFTEN_MESSAGE = '操作过于频繁，请稍后再试';
 
+/** The advisory locks of this module, apart from any other's. */
+const WRITE_QUEUE_LOCKS = 0x666f7275; // 'foru'
+
+/**
+ * Runs `work` on PostgreSQL only after any other run for the same `key`, in any process, has
+ * ended: it holds an advisory lock named by the key on a connection of its own, taken before its
+ * transaction begins and so before its snapshot. A burst of parallel writes by one user would
+ * otherwise all read the same count, and all but one would fail and run again, each time, more
+ * often than the retries allow. The lock spares those reruns only; the serializable transaction
+ * keeps the rule without it. On SQLite transactions already run one at a time.
+ */
+async function oneAfterAnother<T>(db: Db, key: string, work: (db: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction || dialectOf(db) !== 'postgres') return work(db);
+  return db.connection().execute(async (connection) => {
+    await sql`SELECT pg_advisory_lock(${WRITE_QUEUE_LOCKS}, hashtext(${key}))`.execute(connection);
+    try {
+      return await work(connection);
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${WRITE_QUEUE_LOCKS}, hashtext(${key}))`.execute(connection);
+    }
+  });
+}
+
 /**
  * Runs the user's write unless they already made `limit` writes of its kind within the window,
  * and counts it when it landed (`landed`: a write that found its post gone is no write). Check,
- * write and count are one transaction, so parallel requests cannot slip past the limit; a refusal
- * throws before anything is written.
+ * write and count are one transaction, so parallel requests, from any process, cannot slip past
+ * the limit; a refusal throws before anything is written. `write` runs on the transaction, and
+ * may run more than once.
  */
-function withinAllowance<T>(
+async function withinAllowance<T>(
   db: Db,
   userId: number,
   action: ForumAction,
   now: number,
-  write: () => T,
+  write: (tx: Db) => Promise<T>,
   landed: (result: T) => boolean,
-): T {
+): Promise<T> {
   const { limit, windowMs } = FORUM_ALLOWANCES[action];
-  return db.transaction(() => {
-    db.prepare('DELETE FROM forum_writes WHERE user_id = ? AND action = ? AND written_at <= ?').run(
-      userId,
-      action,
-      now - windowMs,
-    );
-    const { recent } = db
-      .prepare('SELECT COUNT(*) AS recent FROM forum_writes WHERE user_id = ? AND action = ?')
-      .get(userId, action) as { recent: number };
-    if (recent >= limit) throw new ApiError(429, TOO_OFTEN_MESSAGE);
-    const result = write();
-    if (landed(result)) {
-      db.prepare('INSERT INTO forum_writes (user_id, action, written_at) VALUES (?, ?, ?)').run(
-        userId,
-        action,
-        now,
+  return oneAfterAnother(db, `forum-writes:${action}:${userId}`, (queued) =>
+    inTransaction(queued, async (tx) => {
+      await run(
+        tx,
+        sql`DELETE FROM forum_writes
+        WHERE user_id = ${userId} AND action = ${action} AND written_at <= ${now - windowMs}`,
       );
-    }
-    return result;
-  })();
+      const counted = await one(
+        tx,
+        sql<{ recent: number }>`SELECT COUNT(*) AS recent FROM forum_writes
+        WHERE user_id = ${userId} AND action = ${action}`,
+      );
+      if ((counted?.recent ?? 0) >= limit) throw new ApiError(429, TOO_OFTEN_MESSAGE);
+      const result = await write(tx);
+      if (landed(result)) {
+        await run(
+          tx,
+          sql`INSERT INTO forum_writes (user_id, action, written_at) VALUES (${userId}, ${action}, ${now})`,
+        );
+      }
+      return result;
+    }),
+  );
 }
 
 /** Picture lists are stored as the app sends them: paths joined by commas, the empty text for none. */
@@ -157,108 +201,115 @@ export interface ReplyRow {
 /** Outcome of a write that only the author may make. */
 export type OwnedWrite = 'done' | 'missing' | 'not-owner';
 
-// `@viewer` is 0 for a stranger, an id no user has: nothing is liked or hidden for them.
-const notBlocked = (kind: ForumKind, item: string) =>
-  `NOT EXISTS (SELECT 1 FROM forum_reports b WHERE b.user_id = @viewer AND b.kind = ${kind}
-     AND b.item_id = ${item} AND b.reason = @block)`;
+// `viewer` is 0 for a stranger, an id no user has: nothing is liked or hidden for them.
+const notBlocked = (viewerId: number, kind: ForumKind, item: string) =>
+  sql`NOT EXISTS (SELECT 1 FROM forum_reports b WHERE b.user_id = ${viewerId} AND b.kind = ${kind}
+     AND b.item_id = ${sql.ref(item)} AND b.reason = ${BLOCK_REASON})`;
 
-const POST_SELECT = `
-  SELECT p.id, p.user_id AS uid, u.nikename, u.avatar, p.created_at AS createdAt, p.title,
-    p.car_config AS carConfig, p.car_config_pic AS carConfigPic, p.problem_details AS problemDetails,
-    p.details_pic AS detailsPic,
-    EXISTS (SELECT 1 FROM forum_post_likes l WHERE l.post_id = p.id AND l.user_id = @viewer) AS islikes,
+const postSelect = (viewerId: number) => sql`
+  SELECT p.id, p.user_id AS uid, u.nikename, u.avatar, p.created_at AS "createdAt", p.title,
+    p.car_config AS "carConfig", p.car_config_pic AS "carConfigPic", p.problem_details AS "problemDetails",
+    p.details_pic AS "detailsPic",
+    CASE WHEN EXISTS (SELECT 1 FROM forum_post_likes l WHERE l.post_id = p.id AND l.user_id = ${viewerId})
+      THEN 1 ELSE 0 END AS islikes,
     (SELECT COUNT(*) FROM forum_post_likes l WHERE l.post_id = p.id) AS likescount,
     (SELECT COUNT(*) FROM forum_comments c WHERE c.post_id = p.id AND c.comment_id IS NULL
-       AND ${notBlocked(FORUM_KINDS.comment, 'c.id')}) AS replycount
+       AND ${notBlocked(viewerId, FORUM_KINDS.comment, 'c.id')}) AS replycount
   FROM forum_posts p JOIN users u ON u.id = p.user_id`;
 
-export function createPost(db: Db, userId: number, post: NewPost, now = Date.now()): number {
-  const { lastInsertRowid } = db
-    .prepare(
-      `INSERT INTO forum_posts (user_id, title, car_config, car_config_pic, problem_details, details_pic,
-         created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(userId, post.title, post.carConfig, post.carConfigPic, post.problemDetails, post.detailsPic, now);
-  return Number(lastInsertRowid);
+// Values selected into an insert carry no type PostgreSQL could take from a column.
+const bigint = (value: number) => sql`CAST(${value} AS BIGINT)`;
+const text = (value: string) => sql`CAST(${value} AS TEXT)`;
+
+const pageWindow = (page: ForumPage) => {
+  const { limit, offset } = limits(page);
+  return sql`LIMIT ${limit} OFFSET ${offset}`;
+};
+
+export async function createPost(db: Db, userId: number, post: NewPost, now = Date.now()): Promise<number> {
+  const row = await one(
+    db,
+    sql<{ id: number }>`INSERT INTO forum_posts (user_id, title, car_config, car_config_pic, problem_details,
+        details_pic, created_at)
+      VALUES (${userId}, ${post.title}, ${post.carConfig}, ${post.carConfigPic}, ${post.problemDetails},
+        ${post.detailsPic}, ${now})
+      RETURNING id`,
+  );
+  return row!.id;
 }
 
 /** A user's post, within their allowance of posts. */
-export function publishPost(db: Db, userId: number, post: NewPost, now = Date.now()): number {
+export async function publishPost(db: Db, userId: number, post: NewPost, now = Date.now()): Promise<number> {
   return withinAllowance(
     db,
     userId,
     'post',
     now,
-    () => createPost(db, userId, post, now),
+    (tx) => createPost(tx, userId, post, now),
     () => true,
   );
 }
 
 /** The feed, newest first, less the posts the viewer has blocked. */
-export function listFeed(db: Db, viewerId: number, page: ForumPage, now = Date.now()): PostRow[] {
-  return db.transaction(
-    () =>
-      db
-        .prepare(
-          `${POST_SELECT} WHERE ${notBlocked(FORUM_KINDS.post, 'p.id')}
-             AND (@anchor IS NULL OR p.id <= @anchor)
-           ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
-        )
-        .all({
-          viewer: viewerId,
-          block: BLOCK_REASON,
-          anchor: pageAnchor(db, 'forum_posts', 'feed', page, now),
-          ...limits(page),
-        }) as PostRow[],
-  )();
+export async function listFeed(
+  db: Db,
+  viewerId: number,
+  page: ForumPage,
+  now = Date.now(),
+): Promise<PostRow[]> {
+  const anchor = await pageAnchor(db, 'forum_posts', 'feed', page, now);
+  return all(
+    db,
+    sql<PostRow>`${postSelect(viewerId)} WHERE ${notBlocked(viewerId, FORUM_KINDS.post, 'p.id')}
+        ${upTo('p.id', anchor)}
+      ORDER BY p.created_at DESC, p.id DESC ${pageWindow(page)}`,
+  );
 }
 
 /** The user's own posts, newest first; a non-empty search keeps those whose title holds it. */
-export function listOwnPosts(
+export async function listOwnPosts(
   db: Db,
   userId: number,
   search: string,
   page: ForumPage,
   now = Date.now(),
-): PostRow[] {
-  return db.transaction(
-    () =>
-      db
-        .prepare(
-          `${POST_SELECT} WHERE p.user_id = @viewer AND (@search = '' OR instr(p.title, @search) > 0)
-             AND (@anchor IS NULL OR p.id <= @anchor)
-           ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
-        )
-        .all({
-          viewer: userId,
-          block: BLOCK_REASON,
-          search,
-          anchor: pageAnchor(db, 'forum_posts', 'own', page, now),
-          ...limits(page),
-        }) as PostRow[],
-  )();
+): Promise<PostRow[]> {
+  const anchor = await pageAnchor(db, 'forum_posts', 'own', page, now);
+  const matching = search === '' ? sql`` : sql`AND instr(p.title, ${search}) > 0`;
+  return all(
+    db,
+    sql<PostRow>`${postSelect(userId)} WHERE p.user_id = ${userId} ${matching} ${upTo('p.id', anchor)}
+      ORDER BY p.created_at DESC, p.id DESC ${pageWindow(page)}`,
+  );
 }
 
-export function postExists(db: Db, postId: number): boolean {
-  return db.prepare('SELECT 1 FROM forum_posts WHERE id = ?').get(postId) !== undefined;
+export async function postExists(db: Db, postId: number): Promise<boolean> {
+  return (await one(db, sql`SELECT 1 AS found FROM forum_posts WHERE id = ${postId}`)) !== undefined;
 }
 
-export function findPost(db: Db, postId: number, viewerId: number): PostRow | undefined {
-  return db
-    .prepare(`${POST_SELECT} WHERE p.id = @id`)
-    .get({ id: postId, viewer: viewerId, block: BLOCK_REASON }) as PostRow | undefined;
+export async function findPost(db: Db, postId: number, viewerId: number): Promise<PostRow | undefined> {
+  return one(db, sql<PostRow>`${postSelect(viewerId)} WHERE p.id = ${postId}`);
+}
+
+/**
+ * Deletes the row when `userId` wrote it: one statement, so nothing can come between the check and
+ * the deletion. Authors never change, so a row left in place was either gone or another's.
+ */
+async function deleteOwned(
+  db: Db,
+  table: 'forum_posts' | 'forum_comments',
+  where: RawBuilder<unknown>,
+  userId: number,
+): Promise<OwnedWrite> {
+  const deleted = await run(db, sql`DELETE FROM ${sql.table(table)} WHERE ${where} AND user_id = ${userId}`);
+  if (deleted > 0) return 'done';
+  const found = await one(db, sql`SELECT 1 AS found FROM ${sql.table(table)} WHERE ${where}`);
+  return found ? 'not-owner' : 'missing';
 }
 
 /** Removes the post with its comments, replies and likes; only its author may. */
-export function deletePost(db: Db, postId: number, userId: number): OwnedWrite {
-  return db.transaction((): OwnedWrite => {
-    const post = db.prepare('SELECT user_id AS uid FROM forum_posts WHERE id = ?').get(postId) as
-      { uid: number } | undefined;
-    if (!post) return 'missing';
-    if (post.uid !== userId) return 'not-owner';
-    db.prepare('DELETE FROM forum_posts WHERE id = ?').run(postId);
-    return 'done';
-  })();
+export async function deletePost(db: Db, postId: number, userId: number): Promise<OwnedWrite> {
+  return deleteOwned(db, 'forum_posts', sql`id = ${postId}`, userId);
 }
 
 export interface NewComment {
@@ -269,82 +320,77 @@ export interface NewComment {
 }
 
 /** Answers the new comment's id, or undefined when the post is gone. */
-export function addComment(db: Db, comment: NewComment, now = Date.now()): number | undefined {
-  return db.transaction(() => {
-    if (!db.prepare('SELECT 1 FROM forum_posts WHERE id = ?').get(comment.postId)) return undefined;
-    const { lastInsertRowid } = db
-      .prepare(
-        'INSERT INTO forum_comments (post_id, user_id, content, pics, created_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(comment.postId, comment.userId, comment.content, comment.pics, now);
-    return Number(lastInsertRowid);
-  })();
+export async function addComment(db: Db, comment: NewComment, now = Date.now()): Promise<number | undefined> {
+  // The post's presence is checked by the insert itself.
+  const row = await one(
+    db,
+    sql<{ id: number }>`INSERT INTO forum_comments (post_id, user_id, content, pics, created_at)
+      SELECT p.id, ${bigint(comment.userId)}, ${text(comment.content)}, ${text(comment.pics)}, ${bigint(now)}
+      FROM forum_posts p WHERE p.id = ${comment.postId}
+      RETURNING id`,
+  );
+  return row?.id;
 }
 
 /** A user's comment, within their allowance of comments and replies. */
-export function submitComment(db: Db, comment: NewComment, now = Date.now()): number | undefined {
+export async function submitComment(
+  db: Db,
+  comment: NewComment,
+  now = Date.now(),
+): Promise<number | undefined> {
   return withinAllowance(
     db,
     comment.userId,
     'comment',
     now,
-    () => addComment(db, comment, now),
+    (tx) => addComment(tx, comment, now),
     (id) => id !== undefined,
   );
 }
+
+const isComment = (postId: number) => sql`post_id = ${postId} AND comment_id IS NULL`;
 
 /**
  * A page of a post's comments, newest first, and how many there are, less those the viewer blocked.
  * The total counts them all, also those written after the reader's page 1.
  */
-export function listComments(
+export async function listComments(
   db: Db,
   postId: number,
   viewerId: number,
   page: ForumPage,
   now = Date.now(),
-): { total: number; rows: CommentRow[] } {
-  const where = `c.post_id = @post AND c.comment_id IS NULL AND ${notBlocked(FORUM_KINDS.comment, 'c.id')}`;
-  const params = { post: postId, viewer: viewerId, block: BLOCK_REASON };
-  return db.transaction(() => {
-    const { total } = db
-      .prepare(`SELECT COUNT(*) AS total FROM forum_comments c WHERE ${where}`)
-      .get(params) as {
-      total: number;
-    };
-    const rows = db
-      .prepare(
-        `SELECT c.id, c.post_id AS questionId, c.user_id AS replyUid, u.nikename AS replyName,
-           u.avatar AS replyIco, c.content, c.pics, c.created_at AS createdAt,
-           (SELECT COUNT(*) FROM forum_comments r WHERE r.comment_id = c.id) AS replycount,
-           EXISTS (SELECT 1 FROM forum_comment_likes l WHERE l.comment_id = c.id AND l.user_id = @viewer) AS islikes,
-           (SELECT COUNT(*) FROM forum_comment_likes l WHERE l.comment_id = c.id) AS likescount
-         FROM forum_comments c JOIN users u ON u.id = c.user_id
-         WHERE ${where} AND (@anchor IS NULL OR c.id <= @anchor)
-         ORDER BY c.created_at DESC, c.id DESC LIMIT @limit OFFSET @offset`,
-      )
-      .all({
-        ...params,
-        anchor: pageAnchor(db, 'forum_comments', `comments:${postId}`, page, now),
-        ...limits(page),
-      }) as CommentRow[];
-    return { total, rows };
-  })();
+): Promise<{ total: number; rows: CommentRow[] }> {
+  const where = sql`c.post_id = ${postId} AND c.comment_id IS NULL
+    AND ${notBlocked(viewerId, FORUM_KINDS.comment, 'c.id')}`;
+  const anchor = await pageAnchor(db, 'forum_comments', `comments:${postId}`, page, now);
+  const counted = await one(
+    db,
+    sql<{ total: number }>`SELECT COUNT(*) AS total FROM forum_comments c WHERE ${where}`,
+  );
+  const rows = await all(
+    db,
+    sql<CommentRow>`SELECT c.id, c.post_id AS "questionId", c.user_id AS "replyUid", u.nikename AS "replyName",
+        u.avatar AS "replyIco", c.content, c.pics, c.created_at AS "createdAt",
+        (SELECT COUNT(*) FROM forum_comments r WHERE r.comment_id = c.id) AS replycount,
+        CASE WHEN EXISTS (SELECT 1 FROM forum_comment_likes l WHERE l.comment_id = c.id AND l.user_id = ${viewerId})
+          THEN 1 ELSE 0 END AS islikes,
+        (SELECT COUNT(*) FROM forum_comment_likes l WHERE l.comment_id = c.id) AS likescount
+      FROM forum_comments c JOIN users u ON u.id = c.user_id
+      WHERE ${where} ${upTo('c.id', anchor)}
+      ORDER BY c.created_at DESC, c.id DESC ${pageWindow(page)}`,
+  );
+  return { total: counted?.total ?? 0, rows };
 }
 
 /** Removes a comment of the post, with its thread; only its author may. */
-export function deleteComment(db: Db, postId: number, commentId: number, userId: number): OwnedWrite {
-  return db.transaction((): OwnedWrite => {
-    const comment = db
-      .prepare(
-        'SELECT user_id AS uid FROM forum_comments WHERE id = ? AND post_id = ? AND comment_id IS NULL',
-      )
-      .get(commentId, postId) as { uid: number } | undefined;
-    if (!comment) return 'missing';
-    if (comment.uid !== userId) return 'not-owner';
-    db.prepare('DELETE FROM forum_comments WHERE id = ?').run(commentId);
-    return 'done';
-  })();
+export async function deleteComment(
+  db: Db,
+  postId: number,
+  commentId: number,
+  userId: number,
+): Promise<OwnedWrite> {
+  return deleteOwned(db, 'forum_comments', sql`id = ${commentId} AND ${isComment(postId)}`, userId);
 }
 
 export interface NewReply {
@@ -361,46 +407,52 @@ export interface NewReply {
  * Adds a reply to a comment's thread. The addressee is the author of the reply answered, as
  * recorded here, never a user the sender names.
  */
-export function addReply(db: Db, reply: NewReply, now = Date.now()): number | 'no-comment' | 'no-target' {
-  return db.transaction(() => {
-    const comment = db
-      .prepare('SELECT 1 FROM forum_comments WHERE id = ? AND post_id = ? AND comment_id IS NULL')
-      .get(reply.commentId, reply.postId);
+export async function addReply(
+  db: Db,
+  reply: NewReply,
+  now = Date.now(),
+): Promise<number | 'no-comment' | 'no-target'> {
+  return inTransaction(db, async (tx) => {
+    const comment = await one(
+      tx,
+      sql`SELECT 1 AS found FROM forum_comments WHERE id = ${reply.commentId} AND ${isComment(reply.postId)}`,
+    );
     if (!comment) return 'no-comment';
     let replyTo: { id: number; uid: number } | undefined;
     if (reply.targetId !== reply.commentId) {
-      replyTo = db
-        .prepare('SELECT id, user_id AS uid FROM forum_comments WHERE id = ? AND comment_id = ?')
-        .get(reply.targetId, reply.commentId) as { id: number; uid: number } | undefined;
+      replyTo = await one(
+        tx,
+        sql<{ id: number; uid: number }>`SELECT id, user_id AS uid FROM forum_comments
+          WHERE id = ${reply.targetId} AND comment_id = ${reply.commentId}`,
+      );
       if (!replyTo) return 'no-target';
     }
-    const { lastInsertRowid } = db
-      .prepare(
-        `INSERT INTO forum_comments (post_id, comment_id, reply_to_id, reply_to_user_id, user_id, content, pics,
-           created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        reply.postId,
-        reply.commentId,
-        replyTo?.id ?? null,
-        replyTo?.uid ?? null,
-        reply.userId,
-        reply.content,
-        reply.pics,
-        now,
-      );
-    return Number(lastInsertRowid);
-  })();
+    const row = await one(
+      tx,
+      sql<{
+        id: number;
+      }>`INSERT INTO forum_comments (post_id, comment_id, reply_to_id, reply_to_user_id, user_id,
+          content, pics, created_at)
+        VALUES (${reply.postId}, ${reply.commentId}, ${replyTo?.id ?? null}, ${replyTo?.uid ?? null},
+          ${reply.userId}, ${reply.content}, ${reply.pics}, ${now})
+        RETURNING id`,
+    );
+    return row!.id;
+  });
 }
 
 /** A user's reply, within their allowance of comments and replies. */
-export function submitReply(db: Db, reply: NewReply, now = Date.now()): number | 'no-comment' | 'no-target' {
+export async function submitReply(
+  db: Db,
+  reply: NewReply,
+  now = Date.now(),
+): Promise<number | 'no-comment' | 'no-target'> {
   return withinAllowance(
     db,
     reply.userId,
     'comment',
     now,
-    () => addReply(db, reply, now),
+    (tx) => addReply(tx, reply, now),
     (result) => typeof result === 'number',
   );
 }
@@ -409,131 +461,143 @@ export function submitReply(db: Db, reply: NewReply, now = Date.now()): number |
  * A page of a comment's thread, newest first, and the size of the whole thread; undefined when the
  * comment is not one of the post's.
  */
-export function listReplies(
+export async function listReplies(
   db: Db,
   postId: number,
   commentId: number,
   page: ForumPage,
   now = Date.now(),
-): { total: number; rows: ReplyRow[] } | undefined {
-  return db.transaction(() => {
-    const comment = db
-      .prepare('SELECT 1 FROM forum_comments WHERE id = ? AND post_id = ? AND comment_id IS NULL')
-      .get(commentId, postId);
-    if (!comment) return undefined;
-    const { total } = db
-      .prepare('SELECT COUNT(*) AS total FROM forum_comments WHERE comment_id = ?')
-      .get(commentId) as { total: number };
-    const rows = db
-      .prepare(
-        `SELECT r.id, r.user_id AS replyUid, u.nikename AS replyName, u.avatar AS replyIco,
-           r.reply_to_user_id AS replytoUid, COALESCE(t.nikename, '') AS replytoName, r.content, r.pics,
-           COALESCE(q.content, '') AS oneContent, r.created_at AS createdAt
-         FROM forum_comments r JOIN users u ON u.id = r.user_id
-         LEFT JOIN users t ON t.id = r.reply_to_user_id
-         LEFT JOIN forum_comments q ON q.id = r.reply_to_id
-         WHERE r.comment_id = @comment AND (@anchor IS NULL OR r.id <= @anchor)
-         ORDER BY r.created_at DESC, r.id DESC LIMIT @limit OFFSET @offset`,
-      )
-      .all({
-        comment: commentId,
-        anchor: pageAnchor(db, 'forum_comments', `replies:${commentId}`, page, now),
-        ...limits(page),
-      }) as ReplyRow[];
-    return { total, rows };
-  })();
+): Promise<{ total: number; rows: ReplyRow[] } | undefined> {
+  const comment = await one(
+    db,
+    sql`SELECT 1 AS found FROM forum_comments WHERE id = ${commentId} AND ${isComment(postId)}`,
+  );
+  if (!comment) return undefined;
+  const anchor = await pageAnchor(db, 'forum_comments', `replies:${commentId}`, page, now);
+  const counted = await one(
+    db,
+    sql<{ total: number }>`SELECT COUNT(*) AS total FROM forum_comments WHERE comment_id = ${commentId}`,
+  );
+  const rows = await all(
+    db,
+    sql<ReplyRow>`SELECT r.id, r.user_id AS "replyUid", u.nikename AS "replyName", u.avatar AS "replyIco",
+        r.reply_to_user_id AS "replytoUid", COALESCE(t.nikename, '') AS "replytoName", r.content, r.pics,
+        COALESCE(q.content, '') AS "oneContent", r.created_at AS "createdAt"
+      FROM forum_comments r JOIN users u ON u.id = r.user_id
+      LEFT JOIN users t ON t.id = r.reply_to_user_id
+      LEFT JOIN forum_comments q ON q.id = r.reply_to_id
+      WHERE r.comment_id = ${commentId} ${upTo('r.id', anchor)}
+      ORDER BY r.created_at DESC, r.id DESC ${pageWindow(page)}`,
+  );
+  return { total: counted?.total ?? 0, rows };
 }
 
 /** Removes a reply (never a comment); only its author may. */
-export function deleteReply(db: Db, replyId: number, userId: number): OwnedWrite {
-  return db.transaction((): OwnedWrite => {
-    const reply = db
-      .prepare('SELECT user_id AS uid FROM forum_comments WHERE id = ? AND comment_id IS NOT NULL')
-      .get(replyId) as { uid: number } | undefined;
-    if (!reply) return 'missing';
-    if (reply.uid !== userId) return 'not-owner';
-    db.prepare('DELETE FROM forum_comments WHERE id = ?').run(replyId);
-    return 'done';
-  })();
+export async function deleteReply(db: Db, replyId: number, userId: number): Promise<OwnedWrite> {
+  return deleteOwned(db, 'forum_comments', sql`id = ${replyId} AND comment_id IS NOT NULL`, userId);
 }
 
-const ITEM_EXISTS: Record<ForumKind, string> = {
-  0: 'SELECT 1 FROM forum_posts WHERE id = ?',
-  1: 'SELECT 1 FROM forum_comments WHERE id = ?',
+const ITEMS: Record<ForumKind, 'forum_posts' | 'forum_comments'> = {
+  0: 'forum_posts',
+  1: 'forum_comments',
 };
+
+const itemExists = async (db: Db, kind: ForumKind, itemId: number) =>
+  (await one(db, sql`SELECT 1 AS found FROM ${sql.table(ITEMS[kind])} WHERE id = ${itemId}`)) !== undefined;
 
 const LIKES: Record<ForumKind, { table: string; column: string }> = {
   0: { table: 'forum_post_likes', column: 'post_id' },
   1: { table: 'forum_comment_likes', column: 'comment_id' },
 };
 
+/** PostgreSQL's foreign_key_violation: the liked item was deleted while the like went in. */
+const FOREIGN_KEY_VIOLATION = '23503';
+
+/** Parallel toggles of one user and item each take their turn; this many turns is no contention. */
+const TOGGLE_TURNS = 100;
+
 /**
  * Likes what the user does not like yet and takes back a like given; answers the new state and
- * count, or undefined when the item is gone. One like per user and item, whatever arrives at once.
+ * count, or undefined when the item is gone. One like per user and item, whatever arrives at once,
+ * from any process: the take-back and the like are each one statement, and a toggle that finds
+ * its like given meanwhile by a parallel toggle takes its turn again, now taking that like back.
+ * So every toggle answers the change it made.
  */
-export function toggleLike(
+export async function toggleLike(
   db: Db,
   kind: ForumKind,
   itemId: number,
   userId: number,
   now = Date.now(),
-): { liked: boolean; count: number } | undefined {
-  const { table, column } = LIKES[kind];
-  return db.transaction(() => {
-    if (!db.prepare(ITEM_EXISTS[kind]).get(itemId)) return undefined;
-    const removed = db
-      .prepare(`DELETE FROM ${table} WHERE ${column} = ? AND user_id = ?`)
-      .run(itemId, userId);
-    if (removed.changes === 0) {
-      db.prepare(`INSERT INTO ${table} (${column}, user_id, created_at) VALUES (?, ?, ?)`).run(
-        itemId,
-        userId,
-        now,
-      );
+): Promise<{ liked: boolean; count: number } | undefined> {
+  const table = sql.table(LIKES[kind].table);
+  const column = sql.ref(LIKES[kind].column);
+  for (let turn = 0; turn < TOGGLE_TURNS; turn++) {
+    let liked = false;
+    const removed = await run(
+      db,
+      sql`DELETE FROM ${table} WHERE ${column} = ${itemId} AND user_id = ${userId}`,
+    );
+    if (removed === 0) {
+      const added = await run(
+        db,
+        sql`INSERT INTO ${table} (${column}, user_id, created_at)
+          SELECT i.id, ${bigint(userId)}, ${bigint(now)} FROM ${sql.table(ITEMS[kind])} i WHERE i.id = ${itemId}
+          ON CONFLICT DO NOTHING`,
+      ).catch((error: { code?: unknown }) => {
+        // Within a transaction the error has ended it: the caller must see it.
+        if (error.code === FOREIGN_KEY_VIOLATION && !db.isTransaction) return undefined;
+        throw error;
+      });
+      if (added === undefined) return undefined;
+      if (added === 0) {
+        if (!(await itemExists(db, kind, itemId))) return undefined;
+        continue;
+      }
+      liked = true;
     }
-    const { count } = db
-      .prepare(`SELECT COUNT(*) AS count FROM ${table} WHERE ${column} = ?`)
-      .get(itemId) as {
-      count: number;
-    };
-    return { liked: removed.changes === 0, count };
-  })();
+    const counted = await one(
+      db,
+      sql<{ count: number }>`SELECT COUNT(*) AS count FROM ${table} WHERE ${column} = ${itemId}`,
+    );
+    return { liked, count: counted?.count ?? 0 };
+  }
+  throw new Error(`Like of ${kind}/${itemId} by user ${userId} kept changing under it`);
 }
 
 /** Records a report once per user, item and reason; false when the item is gone. */
-export function reportItem(
+export async function reportItem(
   db: Db,
   kind: ForumKind,
   itemId: number,
   userId: number,
   reason: string,
   now = Date.now(),
-): boolean {
-  return db.transaction(() => {
-    if (!db.prepare(ITEM_EXISTS[kind]).get(itemId)) return false;
-    db.prepare(
-      `INSERT INTO forum_reports (user_id, kind, item_id, reason, created_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, kind, item_id, reason) DO NOTHING`,
-    ).run(userId, kind, itemId, reason, now);
-    return true;
-  })();
+): Promise<boolean> {
+  const added = await run(
+    db,
+    sql`INSERT INTO forum_reports (user_id, kind, item_id, reason, created_at)
+      SELECT ${bigint(userId)}, ${bigint(kind)}, i.id, ${text(reason)}, ${bigint(now)} FROM ${sql.table(ITEMS[kind])} i WHERE i.id = ${itemId}
+      ON CONFLICT (user_id, kind, item_id, reason) DO NOTHING`,
+  );
+  return added > 0 || (await itemExists(db, kind, itemId));
 }
 
 /** A user's report, within their allowance of reports; false when the item is gone. */
-export function submitReport(
+export async function submitReport(
   db: Db,
   kind: ForumKind,
   itemId: number,
   userId: number,
   reason: string,
   now = Date.now(),
-): boolean {
+): Promise<boolean> {
   return withinAllowance(
     db,
     userId,
     'report',
     now,
-    () => reportItem(db, kind, itemId, userId, reason, now),
+    (tx) => reportItem(tx, kind, itemId, userId, reason, now),
     (found) => found,
   );
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js';
+import { all, one, sql } from '../db/query.js';
 
 export interface MeterLampGroup {
   id: number;
@@ -15,14 +16,16 @@ export interface MeterLampRow {
 }
 
 /** The whole catalogue in display order: it is small, and the page shows all of it at once. */
-export function listMeterLampGroups(db: Db): MeterLampGroup[] {
-  const groups = db.prepare('SELECT id, title FROM meter_groups ORDER BY sort, id').all() as Array<{
-    id: number;
-    title: string;
-  }>;
-  const lamps = db
-    .prepare('SELECT id, group_id AS groupId, pic FROM meter_lamps ORDER BY group_id, sort, id')
-    .all() as Array<{ id: number; groupId: number; pic: string }>;
+export async function listMeterLampGroups(db: Db): Promise<MeterLampGroup[]> {
+  const groups = await all(
+    db,
+    sql<{ id: number; title: string }>`SELECT id, title FROM meter_groups ORDER BY sort, id`,
+  );
+  const lamps = await all(
+    db,
+    sql<{ id: number; groupId: number; pic: string }>`SELECT id, group_id AS "groupId", pic FROM meter_lamps
+      ORDER BY group_id, sort, id`,
+  );
   const byGroup = new Map(
     groups.map((group) => [
       group.id,
@@ -34,18 +37,24 @@ export function listMeterLampGroups(db: Db): MeterLampGroup[] {
   return [...byGroup.values()];
 }
 
-export function findMeterLamp(db: Db, id: number): MeterLampRow | undefined {
-  return db
-    .prepare('SELECT id, group_id AS groupId, title, pic, content FROM meter_lamps WHERE id = ?')
-    .get(id) as MeterLampRow | undefined;
+export async function findMeterLamp(db: Db, id: number): Promise<MeterLampRow | undefined> {
+  // An id beyond what a row can have is found nowhere, rather than failing on PostgreSQL's bigint.
+  if (!Number.isSafeInteger(id)) return undefined;
+  return one(
+    db,
+    sql<MeterLampRow>`SELECT id, group_id AS "groupId", title, pic, content FROM meter_lamps WHERE id = ${id}`,
+  );
 }
 
 /** The lamps a user collected, the latest first. */
-export function listCollectedMeterLamps(db: Db, userId: number): Array<{ id: number; pic: string }> {
-  return db
-    .prepare(
-      `SELECT l.id, l.pic FROM collections c JOIN meter_lamps l ON l.id = CAST(c.dataid AS INTEGER)
-       WHERE c.user_id = ? AND c.types = 'meter' ORDER BY c.created_at DESC, l.id DESC`,
-    )
-    .all(userId) as Array<{ id: number; pic: string }>;
+export async function listCollectedMeterLamps(
+  db: Db,
+  userId: number,
+): Promise<Array<{ id: number; pic: string }>> {
+  return all(
+    db,
+    sql<{ id: number; pic: string }>`SELECT l.id, l.pic FROM collections c
+      JOIN meter_lamps l ON l.id = CAST(c.dataid AS BIGINT)
+      WHERE c.user_id = ${userId} AND c.types = 'meter' ORDER BY c.created_at DESC, l.id DESC`,
+  );
 }

@@ -1,13 +1,15 @@
 import type { Db } from '../db/index.js';
+import { one, run, sql } from '../db/query.js';
 
-export function getSetting<T>(db: Db, key: string): T | undefined {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
-    { value: string } | undefined;
+export async function getSetting<T>(db: Db, key: string): Promise<T | undefined> {
+  const row = await one(db, sql<{ value: string }>`SELECT value FROM settings WHERE key = ${key}`);
   return row ? (JSON.parse(row.value) as T) : undefined;
 }
 
-export function setSetting(db: Db, key: string, value: unknown): void {
-  db.prepare(
-    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  ).run(key, JSON.stringify(value));
+export async function setSetting(db: Db, key: string, value: unknown): Promise<void> {
+  await run(
+    db,
+    sql`INSERT INTO settings (key, value) VALUES (${key}, ${JSON.stringify(value)})
+        ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+  );
 }

@@ -34,13 +34,13 @@ export const DEFAULT_UPDATE_INFO: UpdateInfo = {
   versionCode: 105,
 };
 
-export function getUpdateInfo(db: Db): UpdateInfo {
-  return getSetting<UpdateInfo>(db, KEY) ?? DEFAULT_UPDATE_INFO;
+export async function getUpdateInfo(db: Db): Promise<UpdateInfo> {
+  return (await getSetting<UpdateInfo>(db, KEY)) ?? DEFAULT_UPDATE_INFO;
 }
 
-export function setUpdateInfo(db: Db, record: UpdateInfo): void {
+export async function setUpdateInfo(db: Db, record: UpdateInfo): Promise<void> {
   const { uptype, versionName, content, path, versionCode } = record;
-  setSetting(db, KEY, { uptype, versionName, content, path, versionCode });
+  await setSetting(db, KEY, { uptype, versionName, content, path, versionCode });
 }
 
 /**

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db/index.js';
+import { one, sql } from '../db/query.js';
 
 /** A user as the service may show it: never the password hash. */
 export interface User {
@@ -20,12 +21,13 @@ export interface NewUser {
   inviterId?: number | null;
 }
 
-export const USER_COLUMNS = `users.id, users.phone, users.nikename, users.avatar, users.invite_code AS inviteCode,
-  users.inviter_id AS inviterId, users.created_at AS createdAt`;
+export const USER_COLUMNS = sql.raw(`users.id, users.phone, users.nikename, users.avatar,
+  users.invite_code AS "inviteCode", users.inviter_id AS "inviterId", users.created_at AS "createdAt"`);
 
 // No 0/O or 1/I/L: people read these codes aloud and type them.
 const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 const INVITE_LENGTH = 8;
+const INVITE_ATTEMPTS = 20;
 
 export function newInviteCode(): string {
   let code = '';
@@ -33,41 +35,39 @@ export function newInviteCode(): string {
   return code;
 }
 
-export function createUser(db: Db, user: NewUser, now = Date.now()): User {
-  const insert = db.prepare(
-    `INSERT INTO users (phone, password_hash, nikename, avatar, invite_code, inviter_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  for (let attempt = 0; ; attempt++) {
-    const inviteCode = newInviteCode();
-    if (db.prepare('SELECT 1 FROM users WHERE invite_code = ?').get(inviteCode)) {
-      if (attempt > 20) throw new Error('Could not find a free invite code');
-      continue;
-    }
-    const { lastInsertRowid } = insert.run(
-      user.phone ?? null,
-      user.passwordHash ?? null,
-      user.nikename,
-      user.avatar ?? '',
-      inviteCode,
-      user.inviterId ?? null,
-      now,
+/**
+ * A taken invite code inserts nothing and the next one is tried; a taken phone is the caller's
+ * error, as before. The insert itself is the check, so that two processes drawing the same code at
+ * once cannot both have it.
+ */
+export async function createUser(db: Db, user: NewUser, now = Date.now()): Promise<User> {
+  for (let attempt = 0; attempt < INVITE_ATTEMPTS; attempt++) {
+    const row = await one(
+      db,
+      sql<{ id: number }>`INSERT INTO users (phone, password_hash, nikename, avatar, invite_code, inviter_id,
+          created_at)
+        VALUES (${user.phone ?? null}, ${user.passwordHash ?? null}, ${user.nikename}, ${user.avatar ?? ''},
+          ${newInviteCode()}, ${user.inviterId ?? null}, ${now})
+        ON CONFLICT (invite_code) DO NOTHING
+        RETURNING id`,
     );
-    return findUserById(db, Number(lastInsertRowid))!;
+    if (row) return (await findUserById(db, row.id))!;
   }
+  throw new Error('Could not find a free invite code');
 }
 
 /** Only live accounts: a deleted account is as good as absent. */
-export function findUserById(db: Db, id: number): User | undefined {
-  return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ? AND deleted_at IS NULL`).get(id) as
-    User | undefined;
+export async function findUserById(db: Db, id: number): Promise<User | undefined> {
+  return one(db, sql<User>`SELECT ${USER_COLUMNS} FROM users WHERE id = ${id} AND deleted_at IS NULL`);
 }
 
-export function findPasswordHashByPhone(
+export async function findPasswordHashByPhone(
   db: Db,
   phone: string,
-): { id: number; passwordHash: string | null } | undefined {
-  return db
-    .prepare('SELECT id, password_hash AS passwordHash FROM users WHERE phone = ? AND deleted_at IS NULL')
-    .get(phone) as { id: number; passwordHash: string | null } | undefined;
+): Promise<{ id: number; passwordHash: string | null } | undefined> {
+  return one(
+    db,
+    sql<{ id: number; passwordHash: string | null }>`SELECT id, password_hash AS "passwordHash" FROM users
+      WHERE phone = ${phone} AND deleted_at IS NULL`,
+  );
 }

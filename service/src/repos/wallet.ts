@@ -1,5 +1,6 @@
 import { chinaDayStart } from '../content/chinaTime.js';
 import type { Db } from '../db/index.js';
+import { all, inTransaction, one, run, sql } from '../db/query.js';
 import { ApiError } from '../envelope.js';
 import { getSetting } from './settings.js';
 
@@ -40,42 +41,49 @@ export interface PageWindow {
 
 const offset = ({ page, size }: PageWindow) => (page - 1) * size;
 
-export function balanceOf(db: Db, userId: number): Fen {
-  const row = db.prepare('SELECT balance_fen AS fen FROM wallets WHERE user_id = ?').get(userId) as
-    { fen: number } | undefined;
+export async function balanceOf(db: Db, userId: number): Promise<Fen> {
+  const row = await one(
+    db,
+    sql<{ fen: number }>`SELECT balance_fen AS fen FROM wallets WHERE user_id = ${userId}`,
+  );
   return row?.fen ?? 0;
 }
 
 /**
  * Moves money into or out of a balance with its ledger row. Callers run it inside their own
  * transaction; money out of a balance too small is refused here and the caller's whole transaction
- * rolls back.
+ * rolls back. The balance is checked and changed by one statement, so no other process can spend
+ * the same money between the check and the change.
  */
-export function changeBalance(
+export async function changeBalance(
   db: Db,
   userId: number,
   kind: BalanceKind,
   amountFen: Fen,
   notes: string,
   now = Date.now(),
-): void {
+): Promise<void> {
   if (!Number.isSafeInteger(amountFen) || amountFen <= 0) throw new Error(`Bad amount ${amountFen}`);
   const direction = DIRECTION[kind];
   if (direction === 1) {
-    db.prepare(
-      `INSERT INTO wallets (user_id, balance_fen) VALUES (?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET balance_fen = balance_fen + excluded.balance_fen`,
-    ).run(userId, amountFen);
+    await run(
+      db,
+      sql`INSERT INTO wallets (user_id, balance_fen) VALUES (${userId}, ${amountFen})
+          ON CONFLICT (user_id) DO UPDATE SET balance_fen = wallets.balance_fen + excluded.balance_fen`,
+    );
   } else {
-    const taken = db
-      .prepare('UPDATE wallets SET balance_fen = balance_fen - ? WHERE user_id = ? AND balance_fen >= ?')
-      .run(amountFen, userId, amountFen).changes;
+    const taken = await run(
+      db,
+      sql`UPDATE wallets SET balance_fen = balance_fen - ${amountFen}
+          WHERE user_id = ${userId} AND balance_fen >= ${amountFen}`,
+    );
     if (taken !== 1) throw new ApiError(400, '提现金额大于可提现金额');
   }
-  db.prepare(
-    `INSERT INTO balance_records (user_id, kind, changes_type, amount_fen, notes, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(userId, kind, direction, amountFen, notes, now);
+  await run(
+    db,
+    sql`INSERT INTO balance_records (user_id, kind, changes_type, amount_fen, notes, created_at)
+        VALUES (${userId}, ${kind}, ${direction}, ${amountFen}, ${notes}, ${now})`,
+  );
 }
 
 export interface BalanceInfo {
@@ -85,15 +93,14 @@ export interface BalanceInfo {
 }
 
 /** Earnings are the rewards; money handed back from a refused withdrawal is not earned again. */
-export function balanceInfo(db: Db, userId: number, now = Date.now()): BalanceInfo {
-  const earned = db
-    .prepare(
-      `SELECT COALESCE(SUM(amount_fen), 0) AS total,
-         COALESCE(SUM(CASE WHEN created_at >= ? THEN amount_fen END), 0) AS today
-       FROM balance_records WHERE user_id = ? AND kind = 'reward'`,
-    )
-    .get(chinaDayStart(now), userId) as { total: number; today: number };
-  return { balanceFen: balanceOf(db, userId), todayFen: earned.today, totalFen: earned.total };
+export async function balanceInfo(db: Db, userId: number, now = Date.now()): Promise<BalanceInfo> {
+  const earned = (await one(
+    db,
+    sql<{ total: number; today: number }>`SELECT COALESCE(SUM(amount_fen), 0) AS total,
+        COALESCE(SUM(CASE WHEN created_at >= ${chinaDayStart(now)} THEN amount_fen END), 0) AS today
+      FROM balance_records WHERE user_id = ${userId} AND kind = 'reward'`,
+  ))!;
+  return { balanceFen: await balanceOf(db, userId), todayFen: earned.today, totalFen: earned.total };
 }
 
 export interface BalanceRecordRow {
@@ -104,28 +111,32 @@ export interface BalanceRecordRow {
 }
 
 /** One page of a user's money out (0) or in (1), the latest first. */
-export function listBalanceRecords(
+export async function listBalanceRecords(
   db: Db,
   userId: number,
   changesType: 0 | 1,
   window: PageWindow,
-): BalanceRecordRow[] {
-  return db
-    .prepare(
-      `SELECT notes, changes_type AS changesType, amount_fen AS amountFen, created_at AS createdAt
-       FROM balance_records WHERE user_id = ? AND changes_type = ?
-       ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, changesType, window.size, offset(window)) as BalanceRecordRow[];
+): Promise<BalanceRecordRow[]> {
+  return all(
+    db,
+    sql<BalanceRecordRow>`SELECT notes, changes_type AS "changesType", amount_fen AS "amountFen",
+        created_at AS "createdAt"
+      FROM balance_records WHERE user_id = ${userId} AND changes_type = ${changesType}
+      ORDER BY created_at DESC, id DESC LIMIT ${window.size} OFFSET ${offset(window)}`,
+  );
 }
 
 /** Remembers who uploaded an ID photo, so that only they can send it with a withdrawal. */
-export function recordIdPhoto(db: Db, userId: number, path: string, now = Date.now()): void {
-  db.prepare('INSERT INTO id_photos (path, user_id, created_at) VALUES (?, ?, ?)').run(path, userId, now);
+export async function recordIdPhoto(db: Db, userId: number, path: string, now = Date.now()): Promise<void> {
+  await run(db, sql`INSERT INTO id_photos (path, user_id, created_at) VALUES (${path}, ${userId}, ${now})`);
 }
 
-export function ownsIdPhoto(db: Db, userId: number, path: string): boolean {
-  return db.prepare('SELECT 1 FROM id_photos WHERE path = ? AND user_id = ?').get(path, userId) !== undefined;
+export async function ownsIdPhoto(db: Db, userId: number, path: string): Promise<boolean> {
+  const row = await one(
+    db,
+    sql`SELECT 1 AS owned FROM id_photos WHERE path = ${path} AND user_id = ${userId}`,
+  );
+  return row !== undefined;
 }
 
 export interface WithdrawalForm {
@@ -137,21 +148,28 @@ export interface WithdrawalForm {
 
 /**
  * Files a withdrawal and takes its amount off the balance in one transaction: two requests for the
- * same money cannot both see it there.
+ * same money, from this process or another, cannot both take it, and a request refused for want of
+ * money leaves no withdrawal behind.
  */
-export function requestWithdrawal(db: Db, userId: number, form: WithdrawalForm, now = Date.now()): number {
-  return db.transaction(() => {
-    if (!ownsIdPhoto(db, userId, form.idpic)) throw new ApiError(400, '请上传身份证正面照片');
-    if (form.amountFen > balanceOf(db, userId)) throw new ApiError(400, '提现金额大于可提现金额');
-    changeBalance(db, userId, 'withdrawal', form.amountFen, '收益提现', now);
-    const { lastInsertRowid } = db
-      .prepare(
-        `INSERT INTO cash_approvals (user_id, amount_fen, fee_fen, name, idnum, idpic, created_at)
-         VALUES (?, ?, 0, ?, ?, ?, ?)`,
-      )
-      .run(userId, form.amountFen, form.name, form.idnum, form.idpic, now);
-    return Number(lastInsertRowid);
-  })();
+export async function requestWithdrawal(
+  db: Db,
+  userId: number,
+  form: WithdrawalForm,
+  now = Date.now(),
+): Promise<number> {
+  return inTransaction(db, async (tx) => {
+    if (!(await ownsIdPhoto(tx, userId, form.idpic))) throw new ApiError(400, '请上传身份证正面照片');
+    await changeBalance(tx, userId, 'withdrawal', form.amountFen, '收益提现', now);
+    const row = await one(
+      tx,
+      sql<{
+        id: number;
+      }>`INSERT INTO cash_approvals (user_id, amount_fen, fee_fen, name, idnum, idpic, created_at)
+        VALUES (${userId}, ${form.amountFen}, 0, ${form.name}, ${form.idnum}, ${form.idpic}, ${now})
+        RETURNING id`,
+    );
+    return row!.id;
+  });
 }
 
 export interface WithdrawalRow {
@@ -165,18 +183,21 @@ export interface WithdrawalRow {
   createdAt: number;
 }
 
-const withdrawalColumns = (t: string) => `${t}.id, ${t}.user_id AS userId, ${t}.amount_fen AS amountFen,
-  ${t}.fee_fen AS feeFen, ${t}.check_status AS checkStatus, ${t}.withdraw_status AS withdrawStatus,
-  ${t}.refuse_reason AS refuseReason, ${t}.created_at AS createdAt`;
+const WITHDRAWAL_COLUMNS = sql.raw(`c.id, c.user_id AS "userId", c.amount_fen AS "amountFen",
+  c.fee_fen AS "feeFen", c.check_status AS "checkStatus", c.withdraw_status AS "withdrawStatus",
+  c.refuse_reason AS "refuseReason", c.created_at AS "createdAt"`);
 
 /** One page of a user's withdrawal requests, the latest first. */
-export function listUserWithdrawals(db: Db, userId: number, window: PageWindow): WithdrawalRow[] {
-  return db
-    .prepare(
-      `SELECT ${withdrawalColumns('c')} FROM cash_approvals c WHERE c.user_id = ?
-       ORDER BY c.created_at DESC, c.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, window.size, offset(window)) as WithdrawalRow[];
+export async function listUserWithdrawals(
+  db: Db,
+  userId: number,
+  window: PageWindow,
+): Promise<WithdrawalRow[]> {
+  return all(
+    db,
+    sql<WithdrawalRow>`SELECT ${WITHDRAWAL_COLUMNS} FROM cash_approvals c WHERE c.user_id = ${userId}
+      ORDER BY c.created_at DESC, c.id DESC LIMIT ${window.size} OFFSET ${offset(window)}`,
+  );
 }
 
 /** The review states, as the operator names them. */
@@ -197,27 +218,30 @@ export interface WithdrawalReview extends WithdrawalRow {
   idpic: string;
 }
 
-export function listWithdrawalsForReview(db: Db, state?: WithdrawalState): WithdrawalReview[] {
-  const where: Record<WithdrawalState, string> = {
-    pending: 'c.check_status = 0',
-    approved: 'c.check_status = 1 AND c.withdraw_status = 0',
-    paid: 'c.check_status = 1 AND c.withdraw_status = 1',
-    refused: 'c.check_status = 2',
-  };
-  return db
-    .prepare(
-      `SELECT ${REVIEW_COLUMNS} FROM cash_approvals c JOIN users u ON u.id = c.user_id
-       ${state ? `WHERE ${where[state]}` : ''} ORDER BY c.id`,
-    )
-    .all() as WithdrawalReview[];
+const IN_STATE: Record<WithdrawalState, string> = {
+  pending: 'c.check_status = 0',
+  approved: 'c.check_status = 1 AND c.withdraw_status = 0',
+  paid: 'c.check_status = 1 AND c.withdraw_status = 1',
+  refused: 'c.check_status = 2',
+};
+
+const REVIEW_COLUMNS = sql`${WITHDRAWAL_COLUMNS}, u.phone, c.name, c.idnum, c.idpic`;
+
+export async function listWithdrawalsForReview(db: Db, state?: WithdrawalState): Promise<WithdrawalReview[]> {
+  const where = state ? sql.raw(`WHERE ${IN_STATE[state]}`) : sql``;
+  return all(
+    db,
+    sql<WithdrawalReview>`SELECT ${REVIEW_COLUMNS} FROM cash_approvals c JOIN users u ON u.id = c.user_id
+      ${where} ORDER BY c.id`,
+  );
 }
 
-const REVIEW_COLUMNS = `${withdrawalColumns('c')}, u.phone, c.name, c.idnum, c.idpic`;
-
-export function findWithdrawalForReview(db: Db, id: number): WithdrawalReview | undefined {
-  return db
-    .prepare(`SELECT ${REVIEW_COLUMNS} FROM cash_approvals c JOIN users u ON u.id = c.user_id WHERE c.id = ?`)
-    .get(id) as WithdrawalReview | undefined;
+export async function findWithdrawalForReview(db: Db, id: number): Promise<WithdrawalReview | undefined> {
+  return one(
+    db,
+    sql<WithdrawalReview>`SELECT ${REVIEW_COLUMNS} FROM cash_approvals c JOIN users u ON u.id = c.user_id
+      WHERE c.id = ${id}`,
+  );
 }
 
 export class ReviewError extends Error {}
@@ -234,30 +258,34 @@ export type ReviewStep = keyof typeof STEPS;
  * Moves a withdrawal one step on. A refused withdrawal gives its amount back to the balance in the
  * same transaction, so the money is never both paid out and returned, nor returned twice.
  */
-export function reviewWithdrawal(
+export async function reviewWithdrawal(
   db: Db,
   id: number,
   step: ReviewStep,
   reason = '',
   now = Date.now(),
-): WithdrawalState {
-  return db.transaction(() => {
-    const row = db
-      .prepare(`SELECT ${withdrawalColumns('c')} FROM cash_approvals c WHERE c.id = ?`)
-      .get(id) as WithdrawalRow | undefined;
+): Promise<WithdrawalState> {
+  return inTransaction(db, async (tx) => {
+    const row = await one(
+      tx,
+      sql<WithdrawalRow>`SELECT ${WITHDRAWAL_COLUMNS} FROM cash_approvals c WHERE c.id = ${id}`,
+    );
     if (!row) throw new ReviewError(`No withdrawal ${id}`);
     const state = stateOf(row);
     const { from, to } = STEPS[step];
     if (!(from as readonly string[]).includes(state)) {
       throw new ReviewError(`Withdrawal ${id} is ${state}; ${step} needs it ${from.join(' or ')}`);
     }
-    db.prepare(
-      `UPDATE cash_approvals SET check_status = ?, withdraw_status = ?, refuse_reason = ?,
-         reviewed_at = COALESCE(reviewed_at, ?), paid_at = ? WHERE id = ?`,
-    ).run(to.check_status, to.withdraw_status, reason, now, step === 'pay' ? now : null, id);
-    if (step === 'refuse') changeBalance(db, row.userId, 'refund', row.amountFen, '提现退回', now);
+    await run(
+      tx,
+      sql`UPDATE cash_approvals SET check_status = ${to.check_status}, withdraw_status = ${to.withdraw_status},
+          refuse_reason = ${reason}, reviewed_at = COALESCE(reviewed_at, ${now}),
+          paid_at = ${step === 'pay' ? now : null}
+        WHERE id = ${id}`,
+    );
+    if (step === 'refuse') await changeBalance(tx, row.userId, 'refund', row.amountFen, '提现退回', now);
     return stateOf({ checkStatus: to.check_status, withdrawStatus: to.withdraw_status });
-  })();
+  });
 }
 
 const NOTES_KEY = 'withdrawal.notes';
@@ -269,6 +297,6 @@ export const DEFAULT_WITHDRAWAL_NOTES =
   '<p>3. 姓名和身份证号须与微信实名信息一致，否则审核失败，提现金额将退回余额。</p>';
 
 /** Rich text shown under the withdrawal form; an operator may replace it in the settings table. */
-export function withdrawalNotes(db: Db): string {
-  return getSetting<string>(db, NOTES_KEY) ?? DEFAULT_WITHDRAWAL_NOTES;
+export async function withdrawalNotes(db: Db): Promise<string> {
+  return (await getSetting<string>(db, NOTES_KEY)) ?? DEFAULT_WITHDRAWAL_NOTES;
 }

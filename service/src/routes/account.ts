@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { optionalUser, requireSession, requireUser } from '../auth/guard.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { issueSession, revokeOtherSessions, revokeUserSessions } from '../auth/sessions.js';
+import { inTransaction } from '../db/query.js';
 import { ApiError, badRequest, ok } from '../envelope.js';
 import {
   SIGN_IN_LOCK_MS,
@@ -117,11 +118,11 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
       if (!sender) throw new ApiError(503, '短信服务未配置，暂时无法发送验证码');
       // A signed-in caller wants a code for its own number or one to move to: a number that another
       // account holds is refused before anything is sent.
-      const code = issueSmsCode(db, phone, { requester: optionalUser(request) });
+      const code = await issueSmsCode(db, phone, { requester: optionalUser(request) });
       try {
         await sender.send(phone, `【Korvane】您的验证码是${code}，5分钟内有效。请勿泄露给他人。`);
       } catch (error) {
-        withdrawSmsCode(db, phone);
+        await withdrawSmsCode(db, phone);
         request.log.error({ err: error }, 'SMS not sent');
         throw new ApiError(502, '验证码发送失败，请稍后重试');
       }
@@ -142,24 +143,25 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
       if (!password) throw badRequest('请输入密码');
       // The service listens on loopback or behind nothing: the socket's address is the client's.
       const address = clientAddress(request.ip);
-      beginSignIn(db, phone, address);
-      const account = PHONE.test(phone) ? findPasswordHashByPhone(db, phone) : undefined;
+      await beginSignIn(db, phone, address);
+      let account: Awaited<ReturnType<typeof findPasswordHashByPhone>>;
       let matches: boolean;
       try {
+        account = PHONE.test(phone) ? await findPasswordHashByPhone(db, phone) : undefined;
         const stored = account?.passwordHash ?? (await decoy());
         matches = (await verifyPassword(password, stored)) && account?.passwordHash != null;
       } catch (error) {
         // A check that broke off counts as failed: the limits must not keep it running.
-        signInFailed(db, phone, address);
+        await signInFailed(db, phone, address);
         throw error;
       }
       if (!account || !matches) {
-        const left = signInFailed(db, phone, address);
+        const left = await signInFailed(db, phone, address);
         if (left === 0) throw new ApiError(429, `密码错误次数过多，请${SIGN_IN_LOCK_MS / 60_000}分钟后再试`);
         throw new ApiError(400, `手机号或密码错误，还可尝试${left}次`);
       }
-      signInSucceeded(db, phone, address);
-      return ok(issueSession(db, account.id), '登录成功');
+      await signInSucceeded(db, phone, address);
+      return ok(await issueSession(db, account.id), '登录成功');
     },
   );
 
@@ -182,15 +184,16 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
       const passwordHash = await hashPassword(requireNewPassword(body.password));
       const invitationCode = body.invitationCode?.trim().toUpperCase() ?? '';
       // The code comes first: only the phone's holder learns whether it is registered.
-      const codeId = checkSmsCode(db, phone, code);
-      db.transaction(() => {
-        if (findLiveUserIdByPhone(db, phone)) throw new ApiError(400, '该手机号已注册，请直接登录');
-        const inviterId = invitationCode ? findUserIdByInviteCode(db, invitationCode) : undefined;
+      const codeId = await checkSmsCode(db, phone, code);
+      await inTransaction(db, async (tx) => {
+        if (await findLiveUserIdByPhone(tx, phone)) throw new ApiError(400, '该手机号已注册，请直接登录');
+        const inviterId = invitationCode ? await findUserIdByInviteCode(tx, invitationCode) : undefined;
         if (invitationCode && !inviterId) throw new ApiError(400, '邀请码不存在');
-        spendSmsCode(db, codeId);
-        const invitee = createUser(db, { phone, passwordHash, nikename: defaultNickname(phone), inviterId });
-        if (inviterId) rewardInviter(db, inviterId, invitee, config.inviteRewardFen);
-      })();
+        await spendSmsCode(tx, codeId);
+        const nikename = defaultNickname(phone);
+        const invitee = await createUser(tx, { phone, passwordHash, nikename, inviterId });
+        if (inviterId) await rewardInviter(tx, inviterId, invitee, config.inviteRewardFen);
+      });
       return ok(null, '注册成功');
     },
   );
@@ -214,16 +217,16 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
         const phone = requirePhone(body.phone);
         const code = requireSmsCode(body.code);
         const passwordHash = await hashPassword(requireNewPassword(body.newpassword));
-        const codeId = checkSmsCode(db, phone, code);
-        db.transaction(() => {
-          const userId = findLiveUserIdByPhone(db, phone);
+        const codeId = await checkSmsCode(db, phone, code);
+        await inTransaction(db, async (tx) => {
+          const userId = await findLiveUserIdByPhone(tx, phone);
           if (!userId) throw new ApiError(400, '该手机号未注册');
-          spendSmsCode(db, codeId);
-          setPasswordHash(db, userId, passwordHash);
+          await spendSmsCode(tx, codeId);
+          await setPasswordHash(tx, userId, passwordHash);
           // Whoever knew the old password is signed out everywhere.
-          revokeUserSessions(db, userId);
-          clearSignInFailures(db, phone);
-        })();
+          await revokeUserSessions(tx, userId);
+          await clearSignInFailures(tx, phone);
+        });
         return ok(null, '修改成功');
       }
       const { user, token } = requireSession(request);
@@ -231,14 +234,14 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
       const passwordHash = await hashPassword(requireNewPassword(body.password));
       if (!user.phone) throw new ApiError(400, '请先绑定手机号');
       const phone = user.phone;
-      const codeId = checkSmsCode(db, phone, code);
-      db.transaction(() => {
-        spendSmsCode(db, codeId);
-        setPasswordHash(db, user.id, passwordHash);
+      const codeId = await checkSmsCode(db, phone, code);
+      await inTransaction(db, async (tx) => {
+        await spendSmsCode(tx, codeId);
+        await setPasswordHash(tx, user.id, passwordHash);
         // The device that changed it stays signed in; every other one signs in anew.
-        revokeOtherSessions(db, user.id, token);
-        clearSignInFailures(db, phone);
-      })();
+        await revokeOtherSessions(tx, user.id, token);
+        await clearSignInFailures(tx, phone);
+      });
       return ok(null, '修改成功');
     },
   );
@@ -253,9 +256,9 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
         throw new ApiError(503, `${PROVIDER_NAME[provider]}登录暂不可用，请使用手机号登录`);
       }
       const subject = match[1];
-      const userId = findIdentityUser(db, provider, subject);
-      if (userId) return ok({ code: '', token: issueSession(db, userId) }, '登录成功');
-      return ok({ code: createPendingBinding(db, provider, subject), token: '' }, '请绑定手机号');
+      const userId = await findIdentityUser(db, provider, subject);
+      if (userId) return ok({ code: '', token: await issueSession(db, userId) }, '登录成功');
+      return ok({ code: await createPendingBinding(db, provider, subject), token: '' }, '请绑定手机号');
     };
 
   app.post(`${USER}/wxlogin`, { schema: { body: fields({ code: text(256) }) } }, providerLogin('wechat'));
@@ -267,7 +270,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
     async (request) => {
       const body = request.body ?? {};
       const aid = body.aid ?? '';
-      const pending = aid ? findPendingBinding(db, aid) : undefined;
+      const pending = aid ? await findPendingBinding(db, aid) : undefined;
       if (aid && !pending) throw new ApiError(400, '认证已过期，请重新登录');
       // Without an account reference the phone goes to the signed-in account.
       const signedIn = pending ? undefined : requireUser(request);
@@ -275,25 +278,25 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
       const code = requireSmsCode(body.code);
       const taken = (owner: number | undefined) => signedIn && owner && owner !== signedIn.id;
       // The code comes first: only the phone's holder learns whether it is taken.
-      const codeId = checkSmsCode(db, phone, code);
-      const userId = db.transaction(() => {
-        const owner = findLiveUserIdByPhone(db, phone);
+      const codeId = await checkSmsCode(db, phone, code);
+      const userId = await inTransaction(db, async (tx) => {
+        const owner = await findLiveUserIdByPhone(tx, phone);
         if (signedIn) {
           if (taken(owner)) throw new ApiError(400, '该手机号已被其他账号绑定');
-          spendSmsCode(db, codeId);
-          setPhone(db, signedIn.id, phone);
+          await spendSmsCode(tx, codeId);
+          await setPhone(tx, signedIn.id, phone);
           return signedIn.id;
         }
-        spendSmsCode(db, codeId);
+        // Of two bindings with one reference at once, the second finds it spent.
+        if (!(await dropPendingBinding(tx, aid))) throw new ApiError(400, '认证已过期，请重新登录');
+        await spendSmsCode(tx, codeId);
         // The code proves the phone: an account that already has it gains this sign-in route.
-        const id =
-          owner ??
-          createUser(db, { phone, nikename: pending!.provider === 'wechat' ? '微信用户' : '华为用户' }).id;
-        linkIdentity(db, pending!.provider, pending!.subject, id);
-        dropPendingBinding(db, aid);
+        const nikename = pending!.provider === 'wechat' ? '微信用户' : '华为用户';
+        const id = owner ?? (await createUser(tx, { phone, nikename })).id;
+        await linkIdentity(tx, pending!.provider, pending!.subject, id);
         return id;
-      })();
-      return ok(issueSession(db, userId), '绑定成功');
+      });
+      return ok(await issueSession(db, userId), '绑定成功');
     },
   );
 
@@ -306,12 +309,12 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
       const code = requireSmsCode(request.body?.msgcode);
       if (phone === user.phone) throw new ApiError(400, '新手机号与当前手机号相同');
       // The code comes first: only the phone's holder learns whether it is taken.
-      const codeId = checkSmsCode(db, phone, code);
-      db.transaction(() => {
-        if (findLiveUserIdByPhone(db, phone)) throw new ApiError(400, '该手机号已被其他账号绑定');
-        spendSmsCode(db, codeId);
-        setPhone(db, user.id, phone);
-      })();
+      const codeId = await checkSmsCode(db, phone, code);
+      await inTransaction(db, async (tx) => {
+        if (await findLiveUserIdByPhone(tx, phone)) throw new ApiError(400, '该手机号已被其他账号绑定');
+        await spendSmsCode(tx, codeId);
+        await setPhone(tx, user.id, phone);
+      });
       return ok(null, '修改成功');
     },
   );
@@ -328,7 +331,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
         throw badRequest('昵称不能包含控制字符');
       const ico = request.query.ico;
       const avatar = ico === undefined ? user.avatar : acceptedAvatar(ico, user, ownHost(config));
-      setProfile(db, user.id, nikename, avatar);
+      await setProfile(db, user.id, nikename, avatar);
       return ok(null, '修改成功');
     },
   );
@@ -338,10 +341,10 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
     { schema: { body: fields({ content: text(500) }) } },
     async (request) => {
       const user = requireUser(request);
-      db.transaction(() => {
-        deleteAccount(db, user.id, request.body?.content ?? '');
-        revokeUserSessions(db, user.id);
-      })();
+      await inTransaction(db, async (tx) => {
+        await deleteAccount(tx, user.id, request.body?.content ?? '');
+        await revokeUserSessions(tx, user.id);
+      });
       return ok(null, '注销成功');
     },
   );
@@ -383,6 +386,6 @@ export async function devSmsRoutes(app: FastifyInstance) {
   app.get<{ Querystring: { phone?: string } }>(
     '/dev/sms-outbox',
     { schema: { querystring: fields({ phone: text(PHONE_LENGTH) }, ['phone']) } },
-    async (request) => ok(readOutbox(app.db, requirePhone(request.query.phone))),
+    async (request) => ok(await readOutbox(app.db, requirePhone(request.query.phone))),
   );
 }

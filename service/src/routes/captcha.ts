@@ -282,7 +282,7 @@ export async function captchaRoutes(app: FastifyInstance) {
 
   app.post('/machinery/machinery_user/userCaptchaInfo', { schema: { body: fields({}) } }, async (request) => {
     const user = requireUser(request);
-    return ok(captchaRequired(db, user.id, config.captchaRule) ? 1 : 0);
+    return ok((await captchaRequired(db, user.id, config.captchaRule)) ? 1 : 0);
   });
 
   app.get('/pages-web/captcha.html', async (_request, reply) =>
@@ -303,7 +303,7 @@ export async function captchaRoutes(app: FastifyInstance) {
 
   app.post('/pages-web/captcha/challenge', { schema: { body: fields({}) } }, async (request, reply) => {
     const user = requireUser(request);
-    const { id, answer, top } = createChallenge(db, user.id);
+    const { id, answer, top } = await createChallenge(db, user.id);
     const { background, piece } = await renderPuzzle(answer, top);
     reply.header('Cache-Control', 'no-store');
     return ok({
@@ -324,7 +324,7 @@ export async function captchaRoutes(app: FastifyInstance) {
       const user = requireUser(request);
       const { id, x, trail } = request.body;
       reply.header('Cache-Control', 'no-store');
-      const outcome = verifyChallenge(db, user.id, id, { x, trail }, config.captchaRule);
+      const outcome = await verifyChallenge(db, user.id, id, { x, trail }, config.captchaRule);
       if (outcome === 'expired') throw new ApiError(410, '验证已过期，请重试');
       if (outcome === 'failed') throw new ApiError(403, '验证失败，请重试');
       return ok(null, '验证成功');

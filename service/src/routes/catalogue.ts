@@ -45,35 +45,37 @@ export async function catalogueRoutes(app: FastifyInstance) {
   refuseInWords(app, LABELS);
 
   app.post('/machinery/brandinfo/getHotBrandinfoCalssifyOne', { schema: { body: fields({}) } }, async () =>
-    ok(listHotBrands(db)),
+    ok(await listHotBrands(db)),
   );
 
   app.post<{ Body: BrandQuery }>(
     '/machinery/brandinfo/searchBrandinfoCalssifyOne',
     { schema: { body: brandQuery } },
-    async (request) => ok(listBrands(db, brandOptions(request.body))),
+    async (request) => ok(await listBrands(db, brandOptions(request.body))),
   );
 
   app.post<{ Body: BrandQuery }>(
     '/machinery/brandinfo/getFreeClassOneBrandinfoList',
     { schema: { body: brandQuery } },
-    async (request) => ok(listBrands(db, { ...brandOptions(request.body), freeOnly: true })),
+    async (request) => ok(await listBrands(db, { ...brandOptions(request.body), freeOnly: true })),
   );
 
   app.get<{ Querystring: BrandQuery }>(
     '/machinery/faultcode/GetMachineryFaultCodebrand',
     { schema: { querystring: brandQuery } },
-    async (request) => ok(listFaultCodeBrands(db, brandOptions(request.query))),
+    async (request) => ok(await listFaultCodeBrands(db, brandOptions(request.query))),
   );
 
   const treeQuery = fields({ brandClassOneId: requiredId(), drawingClassOneId: optionalId() }, [
     'brandClassOneId',
   ]);
   type TreeQuery = { brandClassOneId: string; drawingClassOneId?: string };
-  const tree = (body: TreeQuery, freeOnly: boolean) => {
+  const tree = async (body: TreeQuery, freeOnly: boolean) => {
     const brandId = Number(body.brandClassOneId);
-    if (!brandExists(db, brandId)) throw brandNotFound();
-    return ok(listSeriesTree(db, { brandId, drawingClassOneId: body.drawingClassOneId ?? '', freeOnly }));
+    if (!(await brandExists(db, brandId))) throw brandNotFound();
+    return ok(
+      await listSeriesTree(db, { brandId, drawingClassOneId: body.drawingClassOneId ?? '', freeOnly }),
+    );
   };
   app.post<{ Body: TreeQuery }>(
     '/machinery/brandinfo/searchBrandinfoCalssifyTwoAndThree',
@@ -99,7 +101,7 @@ export async function catalogueRoutes(app: FastifyInstance) {
     async (request) => {
       const q = request.query;
       return ok(
-        listModelDrawingClasses(db, {
+        await listModelDrawingClasses(db, {
           brandId: Number(q.class_one_id),
           seriesId: q.class_two_id ? Number(q.class_two_id) : undefined,
           modelId: Number(q.class_Three_id),

@@ -85,7 +85,7 @@ export async function drawingRoutes(app: FastifyInstance) {
     async (request) => {
       const q = request.query;
       return ok(
-        listDrawingClassesTwo(db, {
+        await listDrawingClassesTwo(db, {
           classOneId: Number(q.DrawingClass_one_id),
           brandId: idOf(q.class_one_id),
           seriesId: idOf(q.class_two_id),
@@ -101,10 +101,10 @@ export async function drawingRoutes(app: FastifyInstance) {
     async (request) => {
       const b = request.body;
       const folderId = idOf(b.FolderId);
-      if (folderId !== undefined && findDrawingEntry(db, folderId)?.fileType !== 'directory') {
+      if (folderId !== undefined && (await findDrawingEntry(db, folderId))?.fileType !== 'directory') {
         throw new ApiError(404, '文件夹不存在');
       }
-      const { rows, total } = listDrawingEntries(db, {
+      const { rows, total } = await listDrawingEntries(db, {
         folderId,
         brandId: idOf(b.class_one_id),
         seriesId: idOf(b.class_two_id),
@@ -123,22 +123,22 @@ export async function drawingRoutes(app: FastifyInstance) {
     { schema: { querystring: fields({ Drawing_id: requiredId(), ...machineFields }, ['Drawing_id']) } },
     async (request) => {
       const user = requireUser(request);
-      const drawing = findDrawing(db, Number(request.query.Drawing_id));
+      const drawing = await findDrawing(db, Number(request.query.Drawing_id));
       if (!drawing) throw drawingNotFound();
       // The service, not the app, decides when the human check is due.
-      if (!admitDrawingOpen(db, user.id, app.config.captchaRule)) {
+      if (!(await admitDrawingOpen(db, user.id, app.config.captchaRule))) {
         throw new ApiError(403, '请先完成人机验证');
       }
       const dataid = String(drawing.id);
       const record = {
         id: drawing.id,
         title: drawing.title,
-        content: getDrawingHtml(db, drawing.id),
-        isCollection: isCollected(db, user.id, 'drawing', dataid, '') ? 1 : 0,
+        content: await getDrawingHtml(db, drawing.id),
+        isCollection: (await isCollected(db, user.id, 'drawing', dataid, '')) ? 1 : 0,
       };
       // The history keeps the drawing's own machine, whatever the opener claimed.
       if (!keptForOffline(request))
-        recordQuery(db, user.id, {
+        await recordQuery(db, user.id, {
           types: 'drawing',
           dataid,
           sourcetable: '',
@@ -154,6 +154,6 @@ export async function drawingRoutes(app: FastifyInstance) {
   app.post(
     '/machinery/machineryWireColor/getMachineryWireColorInfo',
     { schema: { body: fields({}) } },
-    async () => ok(listWireColors(db)),
+    async () => ok(await listWireColors(db)),
   );
 }

@@ -31,6 +31,9 @@ import { keptForOffline, meterLampNotFound } from './records.js';
 /** Control characters have no place in a typed search, and NUL ends a full-text query early. */
 const SEARCH_TEXT = '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f]*$';
 
+/** Texts that are stored: PostgreSQL keeps no NUL in a text. */
+const STORED_TEXT = '^[^\\u0000]*$';
+
 const codeField: Schema = {
   type: 'object',
   properties: {
@@ -156,8 +159,8 @@ export async function faultCodeRoutes(app: FastifyInstance) {
     { schema: { querystring: fields({ classOneId: requiredId() }, ['classOneId']) } },
     async (request) => {
       const brandId = Number(request.query.classOneId);
-      if (!brandExists(db, brandId)) throw new ApiError(404, '品牌不存在');
-      const sconfig = getSearchForm(db, brandId);
+      if (!(await brandExists(db, brandId))) throw new ApiError(404, '品牌不存在');
+      const sconfig = await getSearchForm(db, brandId);
       if (sconfig === undefined) throw new ApiError(404, '该品牌暂无故障码');
       return ok({ sconfig });
     },
@@ -169,9 +172,9 @@ export async function faultCodeRoutes(app: FastifyInstance) {
    * A J1939 pair the brand's catalogue does not hold still gets an answer: the standard's meaning,
    * kept as the brand's own code from then on (filed under no series, so asked for across the brand).
    */
-  const decoded = (search: CodeSearch, page: { index: number; size: number }) => {
+  const decoded = async (search: CodeSearch, page: { index: number; size: number }) => {
     if (page.index !== 1 || search.brandId === undefined) return undefined;
-    const code = decodedJ1939Code(db, search.brandId, search.fields);
+    const code = await decodedJ1939Code(db, search.brandId, search.fields);
     if (code === undefined) return undefined;
     const fields = Object.entries(code.fields).map(([field, value]) => ({ field, value }));
     return searchFaultCodes(db, { brandId: search.brandId, content: '', fields }, page);
@@ -182,10 +185,10 @@ export async function faultCodeRoutes(app: FastifyInstance) {
     const body = request.body;
     const page = { index: body.pageIndex ?? body.page ?? 1, size: body.pageSize ?? 10 };
     const search = toSearch(body);
-    let foultcode = body.type === 'foultcode' ? searchFaultCodes(db, search, page) : none;
+    let foultcode = body.type === 'foultcode' ? await searchFaultCodes(db, search, page) : none;
     if (body.type === 'foultcode' && foultcode.rows.length === 0)
-      foultcode = decoded(search, page) ?? foultcode;
-    const drawing = body.type === 'drawing' ? searchDrawings(db, toDrawingSearch(body), page) : none;
+      foultcode = (await decoded(search, page)) ?? foultcode;
+    const drawing = body.type === 'drawing' ? await searchDrawings(db, toDrawingSearch(body), page) : none;
     return answer({ foultcode: foultcode.rows, drawing: drawing.rows }, foultcode, drawing);
   });
 
@@ -193,8 +196,8 @@ export async function faultCodeRoutes(app: FastifyInstance) {
     checkSearch(request);
     const classes =
       request.body.type === 'foultcode'
-        ? classifyFaultCodes(db, toSearch(request.body))
-        : classifyDrawings(db, toDrawingSearch(request.body));
+        ? await classifyFaultCodes(db, toSearch(request.body))
+        : await classifyDrawings(db, toDrawingSearch(request.body));
     return answer(classes.rows, classes);
   });
 
@@ -202,12 +205,12 @@ export async function faultCodeRoutes(app: FastifyInstance) {
   const detail = (withGuides: boolean) => async (request: FastifyRequest<{ Querystring: DetailQuery }>) => {
     const user = requireUser(request);
     const id = Number(request.query.faultCodeId);
-    const code = findFaultCode(db, id);
+    const code = await findFaultCode(db, id);
     if (!code) throw codeNotFound();
-    const collected = isCollected(db, user.id, 'faultcode', String(id), code.sourcetable);
-    const record = getFaultCodeRecord(db, id, { withGuides, isCollection: collected })!;
+    const collected = await isCollected(db, user.id, 'faultcode', String(id), code.sourcetable);
+    const record = (await getFaultCodeRecord(db, id, { withGuides, isCollection: collected }))!;
     if (!keptForOffline(request))
-      recordQuery(db, user.id, {
+      await recordQuery(db, user.id, {
         types: 'faultcode',
         dataid: String(id),
         sourcetable: code.sourcetable,
@@ -243,12 +246,12 @@ export async function faultCodeRoutes(app: FastifyInstance) {
         body: fields(
           {
             types: { type: 'string', enum: COLLECTION_TYPES },
-            dataid: text(32, { minLength: 1 }),
-            sourcetable: text(32),
-            classoneid: text(20),
-            classtwoid: text(20),
-            classthreeid: text(20),
-            searchcontent: text(200),
+            dataid: text(32, { minLength: 1, pattern: STORED_TEXT }),
+            sourcetable: text(32, { pattern: STORED_TEXT }),
+            classoneid: text(20, { pattern: STORED_TEXT }),
+            classtwoid: text(20, { pattern: STORED_TEXT }),
+            classthreeid: text(20, { pattern: STORED_TEXT }),
+            searchcontent: text(200, { pattern: STORED_TEXT }),
           },
           ['types', 'dataid'],
         ),
@@ -266,11 +269,11 @@ export async function faultCodeRoutes(app: FastifyInstance) {
       };
       const numericId = /^\d+$/.test(b.dataid ?? '');
       if (b.types === 'faultcode') {
-        const code = numericId ? findFaultCode(db, Number(b.dataid)) : undefined;
+        const code = numericId ? await findFaultCode(db, Number(b.dataid)) : undefined;
         if (!code) throw codeNotFound();
         sourcetable = code.sourcetable;
       } else if (b.types === 'drawing') {
-        const drawing = numericId ? findDrawing(db, Number(b.dataid)) : undefined;
+        const drawing = numericId ? await findDrawing(db, Number(b.dataid)) : undefined;
         if (!drawing) throw drawingNotFound();
         // One key per drawing, filed under its own machine rather than the one the opener sent.
         dataid = String(drawing.id);
@@ -281,13 +284,13 @@ export async function faultCodeRoutes(app: FastifyInstance) {
           classthreeid: String(drawing.modelId),
         };
       } else if (b.types === 'meter') {
-        const lamp = numericId ? findMeterLamp(db, Number(b.dataid)) : undefined;
+        const lamp = numericId ? await findMeterLamp(db, Number(b.dataid)) : undefined;
         if (!lamp) throw meterLampNotFound();
         dataid = String(lamp.id);
         sourcetable = '';
         machine = { classoneid: String(lamp.groupId), classtwoid: '', classthreeid: '' };
       }
-      const collected = toggleCollection(db, user.id, {
+      const collected = await toggleCollection(db, user.id, {
         types: b.types,
         dataid,
         sourcetable,

@@ -58,7 +58,7 @@ export async function feedbackRoutes(app: FastifyInstance) {
         throw new ApiError(400, `反馈内容不能超过${MAX_FEEDBACK_CHARS}字`);
       }
       const idOf = (value: string | undefined) => plain(value ?? '').trim();
-      addFeedback(app.db, user.id, {
+      await addFeedback(app.db, user.id, {
         modules,
         types: body.types ?? '3',
         classoneid: idOf(body.classoneid),

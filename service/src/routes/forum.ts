@@ -1,5 +1,3 @@
-import { stat } from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { optionalUser, requireUser } from '../auth/guard.js';
 import { ApiError, badRequest, ok } from '../envelope.js';
@@ -30,6 +28,7 @@ import {
 } from '../repos/forum.js';
 import { describeValidationError, fields, integer, text, type FieldLabels, type Schema } from '../schema.js';
 import { STORED_NAME, type UploadFolder } from '../uploads/images.js';
+import type { PictureStorage } from '../uploads/storage.js';
 import { optionalId, requiredId, SEARCH_TEXT_LENGTH } from './catalogue.js';
 import { formatChinaTime } from '../content/chinaTime.js';
 
@@ -101,7 +100,7 @@ function checkOwnedWrite(result: OwnedWrite, notFound: () => ApiError): void {
  * whatever its owner put there.
  */
 async function acceptPictures(
-  uploadDir: string,
+  storage: PictureStorage,
   value: string | undefined,
   folder: UploadFolder,
   max: number,
@@ -113,8 +112,7 @@ async function acceptPictures(
   for (const picture of paths) {
     const name = picture.startsWith(`${folder}/`) ? picture.slice(folder.length + 1) : '';
     if (!STORED_NAME.test(name)) throw badRequest(PICTURE_REFUSED);
-    const info = await stat(path.join(uploadDir, folder, name)).catch(() => undefined);
-    if (!info?.isFile()) throw badRequest(PICTURE_REFUSED);
+    if (!(await storage.find(picture))) throw badRequest(PICTURE_REFUSED);
   }
   return paths.join(',');
 }
@@ -204,7 +202,7 @@ export async function forumRoutes(app: FastifyInstance) {
     query(fields(pageFields('page'))),
     async (request) => {
       const viewer = viewerOf(request);
-      const rows = listFeed(db, viewer, pageOf(request.query, readerOf(request, viewer)));
+      const rows = await listFeed(db, viewer, pageOf(request.query, readerOf(request, viewer)));
       return ok({ machineryCommunicationList: rows.map((row) => postAnswer(row, viewer)) });
     },
   );
@@ -215,7 +213,7 @@ export async function forumRoutes(app: FastifyInstance) {
     async (request) => {
       const user = requireUser(request);
       const search = request.query.searchContent?.trim() ?? '';
-      const rows = listOwnPosts(db, user.id, search, pageOf(request.query, readerOf(request, user.id)));
+      const rows = await listOwnPosts(db, user.id, search, pageOf(request.query, readerOf(request, user.id)));
       return ok({ machineryCommunicationList: rows.map((row) => postAnswer(row, user.id)) });
     },
   );
@@ -225,7 +223,7 @@ export async function forumRoutes(app: FastifyInstance) {
     query(fields({ communication_id: requiredId() }, ['communication_id'])),
     async (request) => {
       const viewer = viewerOf(request);
-      const post = findPost(db, Number(request.query.communication_id), viewer);
+      const post = await findPost(db, Number(request.query.communication_id), viewer);
       if (!post) throw postNotFound();
       return ok(postAnswer(post, viewer));
     },
@@ -261,20 +259,20 @@ export async function forumRoutes(app: FastifyInstance) {
       if (!b.problemDetails) throw badRequest('请先输入问题详情');
       const max = POST_PICTURES_PER_GROUP;
       const carConfigPic = await acceptPictures(
-        config.uploadDir,
+        app.storage,
         b.carConfigPic,
         POST_FOLDER,
         max,
         `车型配置最多上传${max}张图片`,
       );
       const detailsPic = await acceptPictures(
-        config.uploadDir,
+        app.storage,
         b.problemDetailsPic,
         POST_FOLDER,
         max,
         `问题详情最多上传${max}张图片`,
       );
-      const id = publishPost(db, user.id, {
+      const id = await publishPost(db, user.id, {
         title: b.title,
         carConfig: b.carConfig,
         carConfigPic,
@@ -290,7 +288,7 @@ export async function forumRoutes(app: FastifyInstance) {
     body(fields({ communication_id: requiredId() }, ['communication_id'])),
     async (request) => {
       const user = requireUser(request);
-      checkOwnedWrite(deletePost(db, Number(request.body.communication_id), user.id), postNotFound);
+      checkOwnedWrite(await deletePost(db, Number(request.body.communication_id), user.id), postNotFound);
       return ok(null, '删除成功');
     },
   );
@@ -303,8 +301,8 @@ export async function forumRoutes(app: FastifyInstance) {
     async (request) => {
       const viewer = viewerOf(request);
       const postId = Number(request.query.data_id);
-      if (!postExists(db, postId)) throw postNotFound();
-      const { total, rows } = listComments(
+      if (!(await postExists(db, postId))) throw postNotFound();
+      const { total, rows } = await listComments(
         db,
         postId,
         viewer,
@@ -322,13 +320,7 @@ export async function forumRoutes(app: FastifyInstance) {
     return content;
   };
   const commentPictures = (pics: string | undefined) =>
-    acceptPictures(
-      config.uploadDir,
-      pics,
-      REPLY_FOLDER,
-      COMMENT_PICTURES,
-      `最多上传${COMMENT_PICTURES}张图片`,
-    );
+    acceptPictures(app.storage, pics, REPLY_FOLDER, COMMENT_PICTURES, `最多上传${COMMENT_PICTURES}张图片`);
 
   app.post<{ Body: { data_id: string; content?: string; pics?: string } }>(
     `${COMMENTS}/SubmitCommunicationCommen`,
@@ -342,7 +334,12 @@ export async function forumRoutes(app: FastifyInstance) {
       const user = requireUser(request);
       const content = commentText(request.body.content);
       const pics = await commentPictures(request.body.pics);
-      const id = submitComment(db, { postId: Number(request.body.data_id), userId: user.id, content, pics });
+      const id = await submitComment(db, {
+        postId: Number(request.body.data_id),
+        userId: user.id,
+        content,
+        pics,
+      });
       if (id === undefined) throw postNotFound();
       return ok({ id }, '评论成功');
     },
@@ -354,7 +351,7 @@ export async function forumRoutes(app: FastifyInstance) {
     async (request) => {
       const user = requireUser(request);
       const { data_id, Comment_id } = request.body;
-      checkOwnedWrite(deleteComment(db, Number(data_id), Number(Comment_id), user.id), commentNotFound);
+      checkOwnedWrite(await deleteComment(db, Number(data_id), Number(Comment_id), user.id), commentNotFound);
       return ok(null, '删除成功');
     },
   );
@@ -372,7 +369,7 @@ export async function forumRoutes(app: FastifyInstance) {
     async (request) => {
       const viewer = viewerOf(request);
       const q = request.query;
-      const thread = listReplies(
+      const thread = await listReplies(
         db,
         Number(q.question_id),
         Number(q.comment_id),
@@ -416,7 +413,7 @@ export async function forumRoutes(app: FastifyInstance) {
       const content = commentText(b.content);
       const pics = await commentPictures(b.Reply_pic);
       const commentId = Number(b.comment_id);
-      const result = submitReply(db, {
+      const result = await submitReply(db, {
         postId: Number(b.question_id),
         commentId,
         targetId: b.Reply_id ? Number(b.Reply_id) : commentId,
@@ -435,7 +432,7 @@ export async function forumRoutes(app: FastifyInstance) {
     body(fields({ Reply_id: requiredId() }, ['Reply_id'])),
     async (request) => {
       const user = requireUser(request);
-      checkOwnedWrite(deleteReply(db, Number(request.body.Reply_id), user.id), replyNotFound);
+      checkOwnedWrite(await deleteReply(db, Number(request.body.Reply_id), user.id), replyNotFound);
       return ok(null, '删除成功');
     },
   );
@@ -448,7 +445,7 @@ export async function forumRoutes(app: FastifyInstance) {
     async (request) => {
       const user = requireUser(request);
       const kind = Number(request.body.submitType) as ForumKind;
-      const like = toggleLike(db, kind, Number(request.body.dataid), user.id);
+      const like = await toggleLike(db, kind, Number(request.body.dataid), user.id);
       if (!like) throw itemNotFound(kind);
       return ok(
         { islikes: like.liked ? 1 : 0, likescount: like.count },
@@ -470,7 +467,8 @@ export async function forumRoutes(app: FastifyInstance) {
       const user = requireUser(request);
       const kind = Number(request.body.submitType) as ForumKind;
       const reason = request.body.content;
-      if (!submitReport(db, kind, Number(request.body.dataid), user.id, reason)) throw itemNotFound(kind);
+      if (!(await submitReport(db, kind, Number(request.body.dataid), user.id, reason)))
+        throw itemNotFound(kind);
       return ok(null, reason === BLOCK_REASON ? '屏蔽成功' : '举报成功');
     },
   );

@@ -36,19 +36,19 @@ export async function homeRoutes(app: FastifyInstance) {
         querystring: fields({ bannerlocation: text(32, { enum: BANNER_LOCATIONS }) }, ['bannerlocation']),
       },
     },
-    async (request) => ok(listBanners(app.db, request.query.bannerlocation)),
+    async (request) => ok(await listBanners(app.db, request.query.bannerlocation)),
   );
 
   app.get('/machinery/classify/getFunctionClassOne', { schema: { querystring: fields({}) } }, async () =>
-    ok(listMachineCategories(app.db)),
+    ok(await listMachineCategories(app.db)),
   );
 
   app.post('/machinery/homePage/getAppHomePageFunction', { schema: { body: fields({}) } }, async () =>
-    ok(listHomeFunctions(app.db)),
+    ok(await listHomeFunctions(app.db)),
   );
 
   app.post('/machinery/homePage/getDataUpdateList', { schema: { body: fields({}) } }, async () =>
-    ok(listDataUpdates(app.db)),
+    ok(await listDataUpdates(app.db)),
   );
 
   app.get<{ Querystring: { msgtype: number } }>(
@@ -56,7 +56,7 @@ export async function homeRoutes(app: FastifyInstance) {
     { schema: { querystring: fields({ msgtype: integer({ minimum: 0, maximum: 9999 }) }, ['msgtype']) } },
     async (request) => {
       const { msgtype } = request.query;
-      const content = findOtherMessage(app.db, msgtype);
+      const content = await findOtherMessage(app.db, msgtype);
       if (content === undefined) throw new ApiError(404, '暂无该协议内容');
       return ok({ msgtype, content });
     },

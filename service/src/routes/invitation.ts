@@ -44,7 +44,7 @@ export async function invitationRoutes(app: FastifyInstance) {
     { schema: { querystring: fields({}) } },
     async (request) => {
       const user = requireUser(request);
-      const summary = invitationSummary(db, user.id);
+      const summary = await invitationSummary(db, user.id);
       return ok({
         allbonus: formatYuan(summary.allFen),
         bonus: formatYuan(config.inviteRewardFen),
@@ -67,7 +67,7 @@ export async function invitationRoutes(app: FastifyInstance) {
     async (request) => {
       const user = requireUser(request);
       const { pageIndex = 1, pageSize = 10 } = request.query;
-      const rows = listInvitations(db, user.id, { page: pageIndex, size: pageSize });
+      const rows = await listInvitations(db, user.id, { page: pageIndex, size: pageSize });
       return ok({
         invitationRecord: rows.map((row) => ({
           headpic: row.headpic,

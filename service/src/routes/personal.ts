@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth/guard.js';
+import { one, sql } from '../db/query.js';
 import { ok } from '../envelope.js';
 import { fields } from '../schema.js';
 import { feedbackRoutes } from './feedback.js';
@@ -15,9 +16,11 @@ export async function personalRoutes(app: FastifyInstance) {
   // Only the owner's own data, listed so that they can see what is kept about them.
   app.post('/machinery/machinery_user/getUserBaseInfo', { schema: { body: fields({}) } }, async (request) => {
     const user = requireUser(request);
-    const wechat = app.db
-      .prepare("SELECT subject FROM provider_identities WHERE user_id = ? AND provider = 'wechat'")
-      .get(user.id) as { subject: string } | undefined;
+    const wechat = await one(
+      app.db,
+      sql<{ subject: string }>`SELECT subject FROM provider_identities
+        WHERE user_id = ${user.id} AND provider = 'wechat'`,
+    );
     return ok({
       headpic: user.avatar,
       ico: user.avatar,

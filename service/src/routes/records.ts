@@ -59,13 +59,13 @@ export async function recordRoutes(app: FastifyInstance) {
   app.get(
     '/machinery/machinery_meter/getMachineryMeterList',
     { schema: { querystring: fields({}) } },
-    async () => ok(listMeterLampGroups(db)),
+    async () => ok(await listMeterLampGroups(db)),
   );
 
   app.post(
     '/machinery/machinery_collection/getMeterCollections',
     { schema: { body: fields({}) } },
-    async (request) => ok(listCollectedMeterLamps(db, requireUser(request).id)),
+    async (request) => ok(await listCollectedMeterLamps(db, requireUser(request).id)),
   );
 
   app.get<{ Querystring: { MeterId: string } }>(
@@ -73,12 +73,12 @@ export async function recordRoutes(app: FastifyInstance) {
     { schema: { querystring: fields({ MeterId: requiredId() }, ['MeterId']) } },
     async (request) => {
       const user = requireUser(request);
-      const lamp = findMeterLamp(db, Number(request.query.MeterId));
+      const lamp = await findMeterLamp(db, Number(request.query.MeterId));
       if (!lamp) throw meterLampNotFound();
       const dataid = String(lamp.id);
       const classifyId = String(lamp.groupId);
-      const isCollection = isCollected(db, user.id, 'meter', dataid, '') ? 1 : 0;
-      recordQuery(db, user.id, {
+      const isCollection = (await isCollected(db, user.id, 'meter', dataid, '')) ? 1 : 0;
+      await recordQuery(db, user.id, {
         types: 'meter',
         dataid,
         sourcetable: '',
@@ -104,7 +104,10 @@ export async function recordRoutes(app: FastifyInstance) {
     async (request) => {
       const user = requireUser(request);
       const { pageIndex = 1, pageSize = 10, types } = request.query;
-      const rows = listRecords(db, 'query_history', user.id, types, { index: pageIndex, size: pageSize });
+      const rows = await listRecords(db, 'query_history', user.id, types, {
+        index: pageIndex,
+        size: pageSize,
+      });
       return ok({ machineryQueryRecordsList: rows.map((row) => toAnswerRow(row, 'createTime')) });
     },
   );
@@ -115,7 +118,7 @@ export async function recordRoutes(app: FastifyInstance) {
     async (request) => {
       const user = requireUser(request);
       const { pageIndex = 1, pageSize = 10, types } = request.query;
-      const rows = listRecords(db, 'collections', user.id, types, { index: pageIndex, size: pageSize });
+      const rows = await listRecords(db, 'collections', user.id, types, { index: pageIndex, size: pageSize });
       return ok({ machineryCollectionList: rows.map((row) => toAnswerRow(row, 'collectionTime')) });
     },
   );

@@ -35,7 +35,7 @@ export async function updateRoutes(app: FastifyInstance) {
         ]),
       },
     },
-    async (request) => ok(answerFor(getUpdateInfo(app.db), clientVersionCode(request.query))),
+    async (request) => ok(answerFor(await getUpdateInfo(app.db), clientVersionCode(request.query))),
   );
 }
 
@@ -127,9 +127,9 @@ export async function devUpdateRoutes(app: FastifyInstance, options: { chunkDela
       if (!preset && offers && given.versionCode === undefined) {
         throw badRequest('参数错误：缺少 versionCode');
       }
-      const base = preset ? presetRecord(preset, ownOrigin(app.config)) : getUpdateInfo(app.db);
-      setUpdateInfo(app.db, { ...base, ...given });
-      return ok(getUpdateInfo(app.db));
+      const base = preset ? presetRecord(preset, ownOrigin(app.config)) : await getUpdateInfo(app.db);
+      await setUpdateInfo(app.db, { ...base, ...given });
+      return ok(await getUpdateInfo(app.db));
     },
   );
 

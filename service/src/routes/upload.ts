@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rm, stat } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart, { type MultipartFile } from '@fastify/multipart';
@@ -12,7 +12,7 @@ import { uploadAddress } from '../ownAddresses.js';
 import type { User } from '../repos/users.js';
 import { fields, text } from '../schema.js';
 import { ID_PHOTO_FOLDER, recordIdPhoto } from '../repos/wallet.js';
-import { STORED_NAME, isUploadFolder, storePicture, toWebp } from '../uploads/images.js';
+import { isUploadFolder, toWebp } from '../uploads/images.js';
 
 interface UploadBody {
   filepath: string;
@@ -27,14 +27,22 @@ interface ReceivedFile {
 
 const received = new WeakMap<FastifyRequest, ReceivedFile>();
 
-/** Files still arriving live here; nothing under it is ever served. */
+/**
+ * Files still arriving live here, each process in a folder of its own, since processes sharing the
+ * upload folder start and stop apart; nothing under it is ever served.
+ */
 const INCOMING = '.incoming';
+
+/** An incoming folder untouched this long is left over from a process that stopped mid-upload. */
+export const STALE_INCOMING_MS = 24 * 60 * 60 * 1000;
 
 export async function uploadRoutes(app: FastifyInstance) {
   const { uploadDir, maxUploadBytes, maxUploadPixels } = app.config;
-  const incoming = path.join(uploadDir, INCOMING);
-  // Left over from a run that stopped mid-upload.
-  await rm(incoming, { recursive: true, force: true });
+  const { storage } = app;
+  const incomingRoot = path.join(uploadDir, INCOMING);
+  await removeStaleIncoming(incomingRoot, Date.now());
+  const incoming = path.join(incomingRoot, randomBytes(8).toString('hex'));
+  app.addHook('onClose', () => rm(incoming, { recursive: true, force: true }));
 
   // Multipart is parsed only here: no other endpoint takes files.
   await app.register(multipart, {
@@ -62,11 +70,11 @@ export async function uploadRoutes(app: FastifyInstance) {
       const file = received.get(request);
       if (!file || file.bytes === 0) throw badRequest('参数错误：缺少 file');
       const webp = await toWebp(file.path, { maxPixels: maxUploadPixels });
-      const stored = await storePicture(uploadDir, filepath, webp);
+      const stored = await storage.store(filepath, webp);
       if (filepath === ID_PHOTO_FOLDER) {
         // An ID photo has no public address: its uploader gets it back inline, and only the
         // withdrawal form of the same account may name its path.
-        recordIdPhoto(app.db, user.id, stored);
+        await recordIdPhoto(app.db, user.id, stored);
         return ok({ osspath: `data:image/webp;base64,${webp.toString('base64')}`, path: stored });
       }
       return ok({ osspath: uploadAddress(app.config, stored), path: stored });
@@ -75,23 +83,31 @@ export async function uploadRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { '*': string } }>('/uploads/*', async (request, reply) => {
     const wanted = request.params['*'];
-    const slash = wanted.lastIndexOf('/');
-    const folder = wanted.slice(0, slash);
-    const name = wanted.slice(slash + 1);
-    const servable = isUploadFolder(folder) && folder !== ID_PHOTO_FOLDER;
-    if (!servable || !STORED_NAME.test(name)) throw new ApiError(404, '文件不存在', 404);
-    const file = path.join(uploadDir, folder, name);
-    const info = await stat(file).catch(() => undefined);
-    if (!info?.isFile()) throw new ApiError(404, '文件不存在', 404);
+    // The storage knows only the paths it answered; ID photos it keeps are never served.
+    const info = wanted.startsWith(`${ID_PHOTO_FOLDER}/`) ? undefined : await storage.find(wanted);
+    if (!info) throw new ApiError(404, '文件不存在', 404);
     return (
       reply
         .type('image/webp')
         .header('Content-Length', info.size)
         // The name is random and a stored picture never changes.
         .header('Cache-Control', 'public, max-age=31536000, immutable')
-        .send(createReadStream(file))
+        .send(storage.open(wanted))
     );
   });
+}
+
+/**
+ * Removes the incoming folders of processes that stopped mid-upload. A live process's folder is
+ * touched by every upload; one idle that long and removed is made again by its next upload.
+ */
+async function removeStaleIncoming(root: string, now: number) {
+  const folders = await readdir(root, { withFileTypes: true }).catch(() => []);
+  for (const entry of folders) {
+    const folder = path.join(root, entry.name);
+    const info = await stat(folder).catch(() => undefined);
+    if (info && now - info.mtimeMs > STALE_INCOMING_MS) await rm(folder, { recursive: true, force: true });
+  }
 }
 
 /**
@@ -105,7 +121,7 @@ async function receiveUpload(request: FastifyRequest, reply: FastifyReply, incom
   const { db, config } = request.server;
   let user: User | undefined;
   if (request.headers.authorization !== undefined) {
-    user = findSessionUser(db, request.headers.authorization);
+    user = await findSessionUser(db, request.headers.authorization);
     if (!user) throw notSignedIn();
   }
   const body: Record<string, unknown> = {};
@@ -115,7 +131,7 @@ async function receiveUpload(request: FastifyRequest, reply: FastifyReply, incom
         body[part.fieldname] = part.value;
         continue;
       }
-      user ??= findSessionUser(db, body.token);
+      user ??= await findSessionUser(db, body.token);
       if (!user) throw notSignedIn();
       if (part.fieldname !== 'file') throw badRequest('参数错误：文件必须放在 file 字段');
       if (body.filepath !== undefined && !isUploadFolder(body.filepath)) throw badRequest('不支持的上传目录');

@@ -82,7 +82,7 @@ export async function walletRoutes(app: FastifyInstance) {
 
   app.get(`${BALANCE}/getUserBalanceInfo`, { schema: { querystring: fields({}) } }, async (request) => {
     const user = requireUser(request);
-    const info = balanceInfo(db, user.id);
+    const info = await balanceInfo(db, user.id);
     return ok({
       balance: formatYuan(info.balanceFen),
       todayEarnings: formatYuan(info.todayFen),
@@ -96,7 +96,7 @@ export async function walletRoutes(app: FastifyInstance) {
     async (request) => {
       const user = requireUser(request);
       const changesType = request.query.serachType === 1 ? 1 : 0;
-      const rows = listBalanceRecords(db, user.id, changesType, pageOf(request.query));
+      const rows = await listBalanceRecords(db, user.id, changesType, pageOf(request.query));
       return ok({
         machineryBalanceRecordList: rows.map((row) => ({
           notes: row.notes,
@@ -113,7 +113,7 @@ export async function walletRoutes(app: FastifyInstance) {
     { schema: { querystring: ledgerQuery([2]) } },
     async (request) => {
       const user = requireUser(request);
-      const rows = listUserWithdrawals(db, user.id, pageOf(request.query));
+      const rows = await listUserWithdrawals(db, user.id, pageOf(request.query));
       return ok({
         machineryCashApprovalList: rows.map((row) => ({
           id: row.id,
@@ -132,7 +132,7 @@ export async function walletRoutes(app: FastifyInstance) {
   app.get(
     '/machinery/machineryCashApprovalMassage/getMachineryCashApprovalMassage',
     { schema: { querystring: fields({}) } },
-    async () => ok({ content: withdrawalNotes(db) }),
+    async () => ok({ content: await withdrawalNotes(db) }),
   );
 
   app.post<{ Body: WithdrawalBody }>(
@@ -157,7 +157,7 @@ export async function walletRoutes(app: FastifyInstance) {
       if (!idpic.startsWith(`${ID_PHOTO_FOLDER}/`) || !STORED_NAME.test(photo)) {
         throw new ApiError(400, '请上传身份证正面照片');
       }
-      requestWithdrawal(db, user.id, { amountFen, name, idnum, idpic });
+      await requestWithdrawal(db, user.id, { amountFen, name, idnum, idpic });
       return ok(null, '提现成功，平台审核后即可到账，三个工作日内');
     },
   );

@@ -2,6 +2,7 @@ import { findObd2 } from '../content/obd2.js';
 import { j1939Record, obd2Record, readSpnFmi, type StandardRecordText } from '../content/standardRecords.js';
 import { pictureUrl } from '../content/pictures.js';
 import type { Db } from '../db/index.js';
+import { all, sql } from '../db/query.js';
 import { rewriteFaultCodeText, type NewFaultCode } from '../repos/faultcodes.js';
 import { CATALOGUE_FORMAT, CATALOGUE_VERSION, groupsOf, type CatalogueFile } from '../catalogue/format.js';
 import { importCatalogue } from '../catalogue/importer.js';
@@ -381,12 +382,12 @@ export const catalogueSeedSteps = [
   {
     name: 'demo-machine-catalogue',
     demoOnly: true,
-    run: (db: Db) => void importCatalogue(db, demoMachineCatalogue()),
+    run: (db: Db) => importCatalogue(db, demoMachineCatalogue()),
   },
   {
     name: 'demo-fault-codes',
     demoOnly: true,
-    run: (db: Db) => void importCatalogue(db, demoFaultCodeCatalogue()),
+    run: (db: Db) => importCatalogue(db, demoFaultCodeCatalogue()),
   },
 ];
 
@@ -412,13 +413,15 @@ export const standardCodeSeedSteps = [
   {
     name: 'standard-code-texts',
     demoOnly: true,
-    run(db: Db) {
-      const rows = db
-        .prepare("SELECT id, faultcode, fields FROM fault_codes WHERE sourcetable = 'standard'")
-        .all() as Array<{ id: number; faultcode: string; fields: string }>;
+    async run(db: Db) {
+      const rows = await all(
+        db,
+        sql<{ id: number; faultcode: string; fields: string }>`SELECT id, faultcode, fields FROM fault_codes
+          WHERE sourcetable = 'standard' ORDER BY id`,
+      );
       for (const row of rows) {
         const text = standardText(JSON.parse(row.fields) as Record<string, string>, row.faultcode);
-        if (text) rewriteFaultCodeText(db, row.id, text);
+        if (text) await rewriteFaultCodeText(db, row.id, text);
       }
     },
   },

@@ -1,5 +1,6 @@
 import { pictureUrl } from '../content/pictures.js';
 import type { Db } from '../db/index.js';
+import { all, sql } from '../db/query.js';
 import { CATALOGUE_FORMAT, CATALOGUE_VERSION, type DrawingItem } from '../catalogue/format.js';
 import { importCatalogue } from '../catalogue/importer.js';
 import { storedKeys } from '../catalogue/keys.js';
@@ -97,7 +98,7 @@ export const drawingSeedSteps = [
     name: 'demo-drawing-classes-two',
     demoOnly: true,
     run: (db: Db) =>
-      void importCatalogue(db, {
+      importCatalogue(db, {
         format: CATALOGUE_FORMAT,
         version: CATALOGUE_VERSION,
         drawingClasses: DRAWING_CLASSES.flatMap((parent) =>
@@ -113,23 +114,23 @@ export const drawingSeedSteps = [
   {
     name: 'demo-drawings',
     demoOnly: true,
-    run(db: Db) {
+    async run(db: Db) {
       const classesTwo = new Map<number, string[]>(
         DRAWING_CLASSES.map((parent) => [
           parent.id,
           DRAWING_CLASSES_TWO.map((_, i) => classTwoKey(parent.id, i)),
         ]),
       );
-      const places = db
-        .prepare(
-          `SELECT s.brand_id AS brandId, m.id AS modelId, m.title AS model, mdc.drawing_class_id AS classOneId
-           FROM model_drawing_classes mdc
-           JOIN machine_models m ON m.id = mdc.model_id
-           JOIN machine_series s ON s.id = m.series_id
-           JOIN machine_brands b ON b.id = s.brand_id
-           ORDER BY b.sort, b.id, s.sort, s.id, m.sort, m.id, mdc.drawing_class_id`,
-        )
-        .all() as TreePlace[];
+      const places = await all(
+        db,
+        sql<TreePlace>`SELECT s.brand_id AS "brandId", m.id AS "modelId", m.title AS model,
+            mdc.drawing_class_id AS "classOneId"
+          FROM model_drawing_classes mdc
+          JOIN machine_models m ON m.id = mdc.model_id
+          JOIN machine_series s ON s.id = m.series_id
+          JOIN machine_brands b ON b.id = s.brand_id
+          ORDER BY b.sort, b.id, s.sort, s.id, m.sort, m.id, mdc.drawing_class_id`,
+      );
 
       const normalSheet = (n: number) => {
         const key = n % NORMAL_SHEETS;
@@ -144,12 +145,16 @@ export const drawingSeedSteps = [
 
       // The tree is written as a catalogue file naming the machines by the keys they were imported with.
       const keys = storedKeys(db);
+      await keys.loadKeysOf(
+        'model',
+        places.map((place) => place.modelId),
+      );
       const items: DrawingItem[] = [];
       const write = (entry: NewDrawingEntry): string => {
         const key = `drawing-${items.length + 1}`;
         items.push({
           key,
-          model: keys.key('model', entry.modelId)!,
+          model: keys.keyLoaded('model', entry.modelId)!,
           drawingClass: classKey(entry.classOneId),
           drawingClassTwo: entry.classTwoId ?? null,
           parent: entry.parentId ?? null,
@@ -292,7 +297,7 @@ export const drawingSeedSteps = [
           }
         }
       });
-      importCatalogue(db, { format: CATALOGUE_FORMAT, version: CATALOGUE_VERSION, drawings: items });
+      await importCatalogue(db, { format: CATALOGUE_FORMAT, version: CATALOGUE_VERSION, drawings: items });
     },
   },
 ];

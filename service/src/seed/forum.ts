@@ -175,31 +175,32 @@ const POSTS: DemoPost[] = [
   },
 ];
 
-function memberIds(db: Db, demoPhone: string): Record<Member, number | undefined> {
-  const ids = Object.fromEntries(
-    Object.entries(MEMBERS).map(([key, member]) => [
-      key,
-      createUser(db, { nikename: member.nikename, avatar: pictureUrl(member.avatar, member.label) }).id,
-    ]),
-  ) as Record<keyof typeof MEMBERS, number>;
-  return { ...ids, me: findPasswordHashByPhone(db, demoPhone)?.id };
+async function memberIds(db: Db, demoPhone: string): Promise<Record<Member, number | undefined>> {
+  const ids = {} as Record<keyof typeof MEMBERS, number>;
+  for (const [key, member] of Object.entries(MEMBERS) as Array<
+    [keyof typeof MEMBERS, (typeof MEMBERS)[keyof typeof MEMBERS]]
+  >)
+    ids[key] = (
+      await createUser(db, { nikename: member.nikename, avatar: pictureUrl(member.avatar, member.label) })
+    ).id;
+  return { ...ids, me: (await findPasswordHashByPhone(db, demoPhone))?.id };
 }
 
 const pictures = (list: Picture[] = []) => list.map(([name, label]) => pictureUrl(name, label)).join(',');
 
-export function seedForum(db: Db, demoPhone: string, now = Date.now()): void {
-  const ids = memberIds(db, demoPhone);
+export async function seedForum(db: Db, demoPhone: string, now = Date.now()): Promise<void> {
+  const ids = await memberIds(db, demoPhone);
   const at = (hoursAgo: number) => now - Math.round(hoursAgo * 3600_000);
-  const like = (kind: 0 | 1, itemId: number, members: Member[] = [], time: number) => {
+  const like = async (kind: 0 | 1, itemId: number, members: Member[] = [], time: number) => {
     for (const member of members) {
       const userId = ids[member];
-      if (userId !== undefined) toggleLike(db, kind, itemId, userId, time);
+      if (userId !== undefined) await toggleLike(db, kind, itemId, userId, time);
     }
   };
   for (const post of POSTS) {
     const author = ids[post.by];
     if (author === undefined) continue;
-    const postId = createPost(
+    const postId = await createPost(
       db,
       author,
       {
@@ -211,16 +212,16 @@ export function seedForum(db: Db, demoPhone: string, now = Date.now()): void {
       },
       at(post.hoursAgo),
     );
-    like(FORUM_KINDS.post, postId, post.likes, at(post.hoursAgo));
+    await like(FORUM_KINDS.post, postId, post.likes, at(post.hoursAgo));
     for (const comment of post.comments ?? []) {
       const commenter = ids[comment.by];
       if (commenter === undefined) continue;
-      const commentId = addComment(
+      const commentId = (await addComment(
         db,
         { postId, userId: commenter, content: comment.content, pics: pictures(comment.pic && [comment.pic]) },
         at(comment.hoursAgo),
-      )!;
-      like(FORUM_KINDS.comment, commentId, comment.likes, at(comment.hoursAgo));
+      ))!;
+      await like(FORUM_KINDS.comment, commentId, comment.likes, at(comment.hoursAgo));
       const replyIds: number[] = [];
       for (const reply of comment.replies ?? []) {
         const replier = ids[reply.by];
@@ -229,7 +230,7 @@ export function seedForum(db: Db, demoPhone: string, now = Date.now()): void {
           continue;
         }
         const target = reply.answers === undefined ? commentId : (replyIds[reply.answers] ?? commentId);
-        const replyId = addReply(
+        const replyId = await addReply(
           db,
           {
             postId,

@@ -100,10 +100,10 @@ const AGREEMENTS: Record<number, string> = {
   10: `<h3>资料悬赏</h3><p>缺少的图纸资料可以发布悬赏，资料审核通过后发放奖励（演示文本）。</p><img src="${pictureUrl('bounty', '资料悬赏')}">${demoNote}`,
 };
 
-export function seedHomeContent(db: Db): void {
+export async function seedHomeContent(db: Db): Promise<void> {
   for (const location of BANNER_LOCATIONS) {
-    BANNERS[location].forEach((banner, index) =>
-      insertBanner(
+    for (const [index, banner] of BANNERS[location].entries())
+      await insertBanner(
         db,
         {
           location,
@@ -113,19 +113,17 @@ export function seedHomeContent(db: Db): void {
           bannerlink: banner.link,
         },
         index,
-      ),
-    );
+      );
   }
-  HOME_FUNCTIONS.forEach((entry, index) =>
-    insertHomeFunction(
+  for (const [index, entry] of HOME_FUNCTIONS.entries())
+    await insertHomeFunction(
       db,
       { title: entry.title, pic: pictureUrl(entry.name, entry.title), classTitle: entry.classTitle },
       index,
-    ),
-  );
-  for (const [time, contents] of DATA_UPDATES) insertDataUpdate(db, time, contents);
+    );
+  for (const [time, contents] of DATA_UPDATES) await insertDataUpdate(db, time, contents);
 }
 
-export function seedAgreements(db: Db): void {
-  for (const [type, content] of Object.entries(AGREEMENTS)) setOtherMessage(db, Number(type), content);
+export async function seedAgreements(db: Db): Promise<void> {
+  for (const [type, content] of Object.entries(AGREEMENTS)) await setOtherMessage(db, Number(type), content);
 }

@@ -1,6 +1,8 @@
 import { hashPassword } from '../auth/passwords.js';
 import { pictureUrl } from '../content/pictures.js';
-import type { Db } from '../db/index.js';
+import { dialectOf, type Db } from '../db/index.js';
+import { inTransaction, run, sql } from '../db/query.js';
+import { realignIdSequences } from '../catalogue/bulk.js';
 import { createUser } from '../repos/users.js';
 import { getSetting, setSetting } from '../repos/settings.js';
 import { DEFAULT_UPDATE_INFO, setUpdateInfo } from '../repos/update.js';
@@ -27,7 +29,7 @@ interface SeedStep {
   name: string;
   /** Demo steps fill the database with synthetic content; a production start skips them. */
   demoOnly: boolean;
-  run(db: Db, context: SeedContext): void;
+  run(db: Db, context: SeedContext): Promise<unknown>;
 }
 
 /** Like migrations, each step runs once per database; add new content as a new step. */
@@ -40,8 +42,8 @@ export const seedSteps: readonly SeedStep[] = [
   {
     name: 'demo-account',
     demoOnly: true,
-    run(db, { demoPhone, demoPasswordHash }) {
-      createUser(db, {
+    async run(db, { demoPhone, demoPasswordHash }) {
+      await createUser(db, {
         phone: demoPhone,
         passwordHash: demoPasswordHash,
         nikename: '演示用户',
@@ -61,24 +63,35 @@ export const seedSteps: readonly SeedStep[] = [
 ];
 
 const MARKER = 'seed.applied';
+/** Held by a step's transaction on PostgreSQL, so that processes starting together seed once. */
+const SEED_LOCK = 0x6b736564; // 'ksed'
 
 /** Runs the steps this database has not had yet; answers their names. */
 export async function seedDatabase(db: Db, options: SeedOptions, steps = seedSteps): Promise<string[]> {
-  const applied = new Set(getSetting<string[]>(db, MARKER) ?? []);
-  const pending = steps.filter((step) => !applied.has(step.name) && (options.demo || !step.demoOnly));
-  if (pending.length === 0) return [];
+  const wanted = (applied: Set<string>) =>
+    steps.filter((step) => !applied.has(step.name) && (options.demo || !step.demoOnly));
+  if (wanted(new Set((await getSetting<string[]>(db, MARKER)) ?? [])).length === 0) return [];
   // Hashing is the one slow, asynchronous part; doing it first lets every step commit with its
   // marker in one transaction, so an interrupted start never leaves a step half done.
   const context: SeedContext = {
     demoPhone: options.demoPhone,
     demoPasswordHash: options.demo ? await hashPassword(options.demoPassword) : '',
   };
-  for (const step of pending) {
-    db.transaction(() => {
-      step.run(db, context);
+  const ran: string[] = [];
+  for (const step of steps) {
+    const done = await inTransaction(db, async (tx) => {
+      // Another process may be seeding the same database: the lock waits for its step, and the
+      // marker read under it says whether that step is still to do here.
+      if (dialectOf(tx) === 'postgres') await run(tx, sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`);
+      const applied = new Set((await getSetting<string[]>(tx, MARKER)) ?? []);
+      if (!wanted(applied).includes(step)) return false;
+      await step.run(tx, context);
       applied.add(step.name);
-      setSetting(db, MARKER, [...applied]);
-    })();
+      await setSetting(tx, MARKER, [...applied]);
+      return true;
+    });
+    if (done) ran.push(step.name);
   }
-  return pending.map((step) => step.name);
+  if (ran.length) await realignIdSequences(db);
+  return ran;
 }

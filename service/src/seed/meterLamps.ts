@@ -11,7 +11,7 @@ export const meterLampSeedSteps = [
     name: 'meter-lamps',
     demoOnly: true,
     run: (db: Db) =>
-      void importCatalogue(db, {
+      importCatalogue(db, {
         format: CATALOGUE_FORMAT,
         version: CATALOGUE_VERSION,
         meterGroups: METER_LAMP_GROUPS.map((group, g) => ({

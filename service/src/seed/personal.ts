@@ -1,6 +1,7 @@
 import { insertBanner } from '../repos/home.js';
 import { pictureUrl } from '../content/pictures.js';
 import type { Db } from '../db/index.js';
+import { run, sql } from '../db/query.js';
 import { createUser, findPasswordHashByPhone } from '../repos/users.js';
 import {
   ID_PHOTO_FOLDER,
@@ -31,12 +32,12 @@ const DEMO_IDNUM = '11010519491231002X';
  * The demo account's wallet: rewards for invited accounts (one today), a withdrawal paid out, one
  * refused and given back, and one waiting for review, so that every ledger tab and state shows.
  */
-export function seedPersonal(db: Db, demoPhone: string, now = Date.now()): void {
-  const me = findPasswordHashByPhone(db, demoPhone)?.id;
+export async function seedPersonal(db: Db, demoPhone: string, now = Date.now()): Promise<void> {
+  const me = (await findPasswordHashByPhone(db, demoPhone))?.id;
   if (me === undefined) return;
-  INVITEES.forEach((invitee, i) => {
+  for (const [i, invitee] of INVITEES.entries()) {
     const at = now - invitee.daysAgo * DAY - (i + 1) * HOUR;
-    const user = createUser(
+    const user = await createUser(
       db,
       {
         nikename: invitee.nikename,
@@ -45,30 +46,24 @@ export function seedPersonal(db: Db, demoPhone: string, now = Date.now()): void 
       },
       at,
     );
-    db.prepare(
-      `INSERT INTO invitation_records (inviter_id, invitee_id, invitee_phone_hash, reward_fen, is_entry,
-         is_pay, paid_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      me,
-      user.id,
-      `demo-invitee-${i}`,
-      REWARD_FEN,
-      invitee.isEntry,
-      invitee.ispay,
-      invitee.ispay ? at + HOUR : null,
-      at,
+    await run(
+      db,
+      sql`INSERT INTO invitation_records (inviter_id, invitee_id, invitee_phone_hash, reward_fen, is_entry,
+          is_pay, paid_at, created_at)
+        VALUES (${me}, ${user.id}, ${`demo-invitee-${i}`}, ${REWARD_FEN}, ${invitee.isEntry}, ${invitee.ispay},
+          ${invitee.ispay ? at + HOUR : null}, ${at})`,
     );
-    if (invitee.isEntry === 1) changeBalance(db, me, 'reward', REWARD_FEN, '邀请好友奖励', at + HOUR);
-  });
+    if (invitee.isEntry === 1) await changeBalance(db, me, 'reward', REWARD_FEN, '邀请好友奖励', at + HOUR);
+  }
   const idpic = `${ID_PHOTO_FOLDER}/${'d'.repeat(32)}.webp`;
-  recordIdPhoto(db, me, idpic, now - 15 * DAY);
+  await recordIdPhoto(db, me, idpic, now - 15 * DAY);
   const form = { name: '演示用户', idnum: DEMO_IDNUM, idpic };
-  const paid = requestWithdrawal(db, me, { ...form, amountFen: 300 }, now - 15 * DAY);
-  reviewWithdrawal(db, paid, 'approve', '', now - 14 * DAY);
-  reviewWithdrawal(db, paid, 'pay', '', now - 13 * DAY);
-  const refused = requestWithdrawal(db, me, { ...form, amountFen: 200 }, now - 8 * DAY);
-  reviewWithdrawal(db, refused, 'refuse', '姓名与身份证号不一致', now - 7 * DAY);
-  requestWithdrawal(db, me, { ...form, amountFen: 150 }, now - 2 * HOUR);
+  const paid = await requestWithdrawal(db, me, { ...form, amountFen: 300 }, now - 15 * DAY);
+  await reviewWithdrawal(db, paid, 'approve', '', now - 14 * DAY);
+  await reviewWithdrawal(db, paid, 'pay', '', now - 13 * DAY);
+  const refused = await requestWithdrawal(db, me, { ...form, amountFen: 200 }, now - 8 * DAY);
+  await reviewWithdrawal(db, refused, 'refuse', '姓名与身份证号不一致', now - 7 * DAY);
+  await requestWithdrawal(db, me, { ...form, amountFen: 150 }, now - 2 * HOUR);
 }
 
 export const personalSeedSteps = [
@@ -81,13 +76,13 @@ export const personalSeedSteps = [
     // No page links to the invitation or the wallet: they open from banners of the "我的" tab.
     name: 'personal-centre-banners',
     demoOnly: true,
-    run: (db: Db) => {
+    run: async (db: Db) => {
       const banners = [
         { label: '邀请好友 赚奖励', link: '/pages/my/invitation' },
         { label: '我的钱包', link: '/pages/my/myWallet' },
       ];
-      banners.forEach((banner, index) =>
-        insertBanner(
+      for (const [index, banner] of banners.entries())
+        await insertBanner(
           db,
           {
             location: 'personalcenter',
@@ -96,8 +91,7 @@ export const personalSeedSteps = [
             bannerlink: banner.link,
           },
           index - banners.length,
-        ),
-      );
+        );
     },
   },
 ];

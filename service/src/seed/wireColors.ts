@@ -35,7 +35,7 @@ export const wireColorSeedSteps = [
     // A reference table, not demo content: a production start gets it too.
     demoOnly: false,
     run: (db: Db) =>
-      void importCatalogue(db, {
+      importCatalogue(db, {
         format: CATALOGUE_FORMAT,
         version: CATALOGUE_VERSION,
         wireColors: WIRE_COLORS.map((color, i) => ({ key: `wire-${i + 1}`, ...color, sort: i })),

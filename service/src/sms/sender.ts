@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js';
+import { all, run, sql } from '../db/query.js';
 
 /** Delivers one text message. Rejects when the message could not be handed over. */
 export interface SmsSender {
@@ -10,10 +11,12 @@ export interface SmsSender {
  * browser test) reads them through `GET /dev/sms-outbox`. Codes never go to the log.
  */
 export function outboxSender(db: Db): SmsSender {
-  const insert = db.prepare('INSERT INTO sms_outbox (phone, text, created_at) VALUES (?, ?, ?)');
   return {
     async send(phone, text) {
-      insert.run(phone, text, Date.now());
+      await run(
+        db,
+        sql`INSERT INTO sms_outbox (phone, text, created_at) VALUES (${phone}, ${text}, ${Date.now()})`,
+      );
     },
   };
 }
@@ -24,12 +27,12 @@ export interface OutboxMessage {
   createdAt: number;
 }
 
-export function readOutbox(db: Db, phone: string, limit = 20): OutboxMessage[] {
-  return db
-    .prepare(
-      'SELECT phone, text, created_at AS createdAt FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT ?',
-    )
-    .all(phone, limit) as OutboxMessage[];
+export async function readOutbox(db: Db, phone: string, limit = 20): Promise<OutboxMessage[]> {
+  return all(
+    db,
+    sql<OutboxMessage>`SELECT phone, text, created_at AS "createdAt" FROM sms_outbox WHERE phone = ${phone}
+      ORDER BY id DESC LIMIT ${limit}`,
+  );
 }
 
 /**

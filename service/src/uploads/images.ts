@@ -1,6 +1,4 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import { open } from 'node:fs/promises';
 import sharp, { type Metadata } from 'sharp';
 import { badRequest } from '../envelope.js';
 
@@ -81,12 +79,4 @@ export async function toWebp(bytes: Buffer | string, { maxPixels }: ImageLimits)
   } catch {
     throw badRequest('图片已损坏，无法读取');
   }
-}
-
-/** Stores a WebP picture under a fresh random name; answers its path relative to the upload folder. */
-export async function storePicture(uploadDir: string, folder: UploadFolder, webp: Buffer): Promise<string> {
-  const name = `${randomBytes(16).toString('hex')}.webp`;
-  await mkdir(path.join(uploadDir, folder), { recursive: true });
-  await writeFile(path.join(uploadDir, folder, name), webp, { flag: 'wx' });
-  return `${folder}/${name}`;
 }
