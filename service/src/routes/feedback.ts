@@ -43,7 +43,8 @@ export async function feedbackRoutes(app: FastifyInstance) {
           modules: text(16, { enum: MODULES }),
           types: text(1, { enum: FEEDBACK_TYPES }),
           // Bounded here only so that a huge body costs nothing; the handler says the real limit.
-          content: text(MAX_FEEDBACK_CHARS * 4),
+          // Control characters, NUL among them, are dropped from it rather than refused.
+          content: text(MAX_FEEDBACK_CHARS * 4, { allOf: [{}] }),
         }),
       },
     },
