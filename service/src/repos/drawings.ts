@@ -7,6 +7,7 @@ import {
   candidateRows,
   charsOf,
   containsPattern,
+  ftsPhraseIndex,
   SCAN_LIMIT,
   scanPage,
   scanWindow,
@@ -316,12 +317,7 @@ async function searchPlan(
   if (chars.length >= 3) {
     index =
       dialectOf(db) === 'sqlite'
-        ? {
-            // A phrase in double quotes is matched literally; a quote inside it is doubled.
-            from: sql`drawing_fts`,
-            column: sql`rowid`,
-            where: [sql`drawing_fts MATCH ${`"${content.replaceAll('"', '""')}"`}`],
-          }
+        ? ftsPhraseIndex('drawing_fts', content)
         : {
             // Served by the trigram index on lower(title) of drawings.
             from: sql`drawing_entries e`,

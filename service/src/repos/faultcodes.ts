@@ -194,6 +194,16 @@ export const candidateJoin = (db: Db): Fragment =>
  */
 export const containsPattern = (text: string) => `%${text.replace(/[\\%_]/g, '\\$&')}%`;
 
+/**
+ * The rows of an FTS5 trigram table (SQLite) holding `text` anywhere, case-blind. A phrase in
+ * double quotes is matched literally; a quote inside it is doubled.
+ */
+export const ftsPhraseIndex = (table: 'fault_code_fts' | 'drawing_fts', text: string): ScanPlan['index'] => ({
+  from: sql.table(table),
+  column: sql`rowid`,
+  where: [sql`${sql.table(table)} MATCH ${`"${text.replaceAll('"', '""')}"`}`],
+});
+
 const clock = () => performance.now();
 
 /** PostgreSQL's answer to a statement stopped by its statement_timeout. */
@@ -406,12 +416,7 @@ async function plan(
     // Both indexes hold codes and titles case-blind, any substring of three characters or more.
     const index: ScanPlan['index'] =
       dialectOf(db) === 'sqlite'
-        ? {
-            // A phrase in double quotes is matched literally; a quote inside it is doubled.
-            from: sql`fault_code_fts`,
-            column: sql`rowid`,
-            where: [sql`fault_code_fts MATCH ${`"${content.replaceAll('"', '""')}"`}`],
-          }
+        ? ftsPhraseIndex('fault_code_fts', content)
         : {
             from: sql`fault_codes f`,
             column: sql`f.id`,
