@@ -1,11 +1,20 @@
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/passwords.js';
+import { issueSession } from '../src/auth/sessions.js';
 import { all, one, sql } from '../src/db/query.js';
+import { FEEDBACK_LIMIT } from '../src/repos/feedback.js';
 import { createUser } from '../src/repos/users.js';
 import { changeBalance } from '../src/repos/wallet.js';
 import { onPostgres } from './helper.js';
-import { call, latestSmsCode, startCluster, stopAll, type Cluster, type ServiceProcess } from './processes.js';
+import {
+  call,
+  latestSmsCode,
+  startCluster,
+  stopAll,
+  type Cluster,
+  type ServiceProcess,
+} from './processes.js';
 
 /**
  * Two service processes over one PostgreSQL database, reached over HTTP as a balancer would spread
@@ -50,7 +59,9 @@ describe.skipIf(!onPostgres)('several service processes over one database', () =
         await addUser(cluster, phone);
         const answers: string[] = [];
         for (let i = 0; i < 7; i++) {
-          answers.push(outcome(await call(turn(processes, i), LOGIN, { body: { phone, password: 'wrong' } })));
+          answers.push(
+            outcome(await call(turn(processes, i), LOGIN, { body: { phone, password: 'wrong' } })),
+          );
         }
         return answers;
       };
@@ -67,7 +78,9 @@ describe.skipIf(!onPostgres)('several service processes over one database', () =
       expect(spread).toEqual(alone);
       // Locked means locked for the right password too, whichever process is asked.
       for (const target of [a, b]) {
-        expect(await call(target, LOGIN, { body: { phone: '13100000002', password: PASSWORD } })).toMatchObject({
+        expect(
+          await call(target, LOGIN, { body: { phone: '13100000002', password: PASSWORD } }),
+        ).toMatchObject({
           code: 429,
         });
       }
@@ -78,7 +91,9 @@ describe.skipIf(!onPostgres)('several service processes over one database', () =
       const race = async (phone: string, processes: ServiceProcess[]) => {
         await addUser(cluster, phone);
         const answers = await Promise.all(
-          Array.from({ length: 8 }, (_, i) => call(turn(processes, i), LOGIN, { body: { phone, password: 'wrong' } })),
+          Array.from({ length: 8 }, (_, i) =>
+            call(turn(processes, i), LOGIN, { body: { phone, password: 'wrong' } }),
+          ),
         );
         return {
           wrong: answers.filter((answer) => answer.code === 400).length,
@@ -97,7 +112,9 @@ describe.skipIf(!onPostgres)('several service processes over one database', () =
       const cluster = await startCluster(2);
       const [a, b] = cluster.processes;
       const phone = '13100000011';
-      expect(await call(a, `${USER}/sendMsgCode`, { method: 'GET', query: { phone } })).toMatchObject({ code: 200 });
+      expect(await call(a, `${USER}/sendMsgCode`, { method: 'GET', query: { phone } })).toMatchObject({
+        code: 200,
+      });
       const code = await latestSmsCode(b, phone);
       expect(await call(b, REGISTER, { body: { phone, code, password: PASSWORD } })).toMatchObject({
         code: 200,
@@ -231,45 +248,83 @@ describe.skipIf(!onPostgres)('several service processes over one database', () =
     }
   });
 
-  it('should keep every write answered before one process was killed', async () => {
+  it('should take no more feedback raced over both processes than its limit, as on one', async () => {
+    const cluster = await startCluster(2);
+    const race = async (phone: string, processes: ServiceProcess[]) => {
+      const user = await addUser(cluster, phone);
+      const token = await issueSession(cluster.db, user.id);
+      const answers = await Promise.all(
+        Array.from({ length: FEEDBACK_LIMIT.count * 2 }, (_, i) =>
+          call(turn(processes, i), FEEDBACK, { token, body: { content: `建议 ${i}`, types: '1' } }),
+        ),
+      );
+      const stored = await one(
+        cluster.db,
+        sql<{ n: number }>`SELECT count(*) AS n FROM feedback WHERE user_id = ${user.id}`,
+      );
+      return { answers: answers.map(outcome).sort(), stored: stored!.n };
+    };
+    const alone = await race('13100000051', [cluster.processes[0]]);
+    const spread = await race('13100000052', cluster.processes);
+    expect(alone).toEqual({
+      answers: [
+        ...Array<string>(FEEDBACK_LIMIT.count).fill('200 感谢您的反馈'),
+        ...Array<string>(FEEDBACK_LIMIT.count).fill('429 反馈过于频繁，请稍后再试'),
+      ],
+      stored: FEEDBACK_LIMIT.count,
+    });
+    expect(spread).toEqual(alone);
+  });
+
+  it('should keep every write answered before one process was killed', { timeout: 90_000 }, async () => {
     const cluster = await startCluster(2);
     const [a, b] = cluster.processes;
-    const phone = '13100000041';
-    await addUser(cluster, phone);
-    const token = await signIn(a, phone);
+    const LANES = 15;
+    // Feedback counts per sender, so each lane writes as a user of its own, up to the limit.
+    const tokens = await Promise.all(
+      Array.from({ length: LANES * 2 }, async (_, i) => {
+        const user = await addUser(cluster, `1320000${String(i).padStart(4, '0')}`);
+        return issueSession(cluster.db, user.id);
+      }),
+    );
     const answered: string[] = [];
-    let failed = 0;
+    const failed: string[] = [];
     let killed = false;
-    // Each process has many posts in flight at every moment; A dies among them.
-    const writer = async (target: ServiceProcess, lane: number) => {
-      for (let i = 0; i < 60; i++) {
+    const writer = async (target: ServiceProcess, token: string, lane: number) => {
+      for (let i = 0; i < FEEDBACK_LIMIT.count; i++) {
         const content = `反馈 ${target.name} ${lane}-${i}`;
         try {
           const answer = await call(target, FEEDBACK, { token, body: { content, types: '1' } });
           if (answer.code === 200) answered.push(content);
-          else failed++;
-        } catch {
-          // Refused or cut off by the kill: the client was told nothing, so it promised nothing.
-          if (target !== a || !killed) failed++;
+          else failed.push(`${target.name}: ${outcome(answer)}`);
+        } catch (error) {
+          // Cut off by the kill: the client was told nothing, so nothing was promised.
+          if (target !== a || !killed) failed.push(`${target.name}: ${String(error)}`);
         }
       }
     };
-    const lanes = [a, b].flatMap((target) => Array.from({ length: 15 }, (_, lane) => writer(target, lane)));
+    const onA = () => answered.filter((content) => content.includes(a.name)).length;
+    // Both processes have many posts in flight at every moment; A dies among them.
+    const lanes = [a, b].flatMap((target, t) =>
+      Array.from({ length: LANES }, (_, lane) => writer(target, tokens[t * LANES + lane], lane)),
+    );
     const killer = (async () => {
-      while (answered.filter((content) => content.includes(a.name)).length < 200) {
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
+      while (onA() < 40) await new Promise((resolve) => setTimeout(resolve, 2));
       killed = true;
       await a.crash();
     })();
     await Promise.all([...lanes, killer]);
-    const fromA = answered.filter((content) => content.includes(a.name)).length;
     const fromB = answered.filter((content) => content.includes(b.name)).length;
-    expect(failed).toBe(0);
-    expect(fromA).toBeGreaterThanOrEqual(200);
-    // A died before its lanes were done; B took every one of its writes.
-    expect(fromA).toBeLessThan(15 * 60);
-    expect(fromB).toBe(15 * 60);
+    // What broke, in the processes' own words, beside the answers the clients got.
+    if (failed.length) {
+      console.log(
+        [a, b].flatMap((p) => p.output().split('\n')).filter((line) => line.includes('"level":50')),
+      );
+    }
+    expect(failed).toEqual([]);
+    expect(onA()).toBeGreaterThanOrEqual(40);
+    expect(onA()).toBeLessThan(LANES * FEEDBACK_LIMIT.count);
+    expect(fromB).toBe(LANES * FEEDBACK_LIMIT.count);
     const stored = await all(
       cluster.db,
       sql<{ content: string }>`SELECT content FROM feedback WHERE content LIKE ${'反馈 %'}`,
@@ -277,7 +332,7 @@ describe.skipIf(!onPostgres)('several service processes over one database', () =
     const kept = new Set(stored.map((row) => row.content));
     expect(answered.filter((content) => !kept.has(content))).toEqual([]);
     expect(kept.size).toBe(stored.length);
-    // And B still answers, reading what both wrote.
-    expect(await profileCode(b, token)).toBe(200);
+    // B goes on answering after A's death.
+    expect(await profileCode(b, tokens[LANES])).toBe(200);
   });
 });

@@ -19,6 +19,8 @@ export interface ServiceProcess {
   name: string;
   base: string;
   child: ChildProcess;
+  /** What the process wrote to its standard output and error so far (its log at level warn). */
+  output(): string;
   /** Ends the process the hard way, as a crash or an OOM kill would: no request is finished. */
   crash(): Promise<void>;
   stop(): Promise<void>;
@@ -32,7 +34,11 @@ const exited = (child: ChildProcess) =>
     : new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
 /** Starts `src/server.ts` on a port the system picks and answers once it says it is running. */
-export async function startProcess(name: string, databaseUrl: string, uploadDir: string): Promise<ServiceProcess> {
+export async function startProcess(
+  name: string,
+  databaseUrl: string,
+  uploadDir: string,
+): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: SERVICE_DIR,
     env: {
@@ -57,6 +63,7 @@ export async function startProcess(name: string, databaseUrl: string, uploadDir:
     name,
     base: '',
     child,
+    output: () => output,
     crash: () => stop('SIGKILL'),
     stop: () => stop('SIGTERM'),
   };
@@ -64,9 +71,13 @@ export async function startProcess(name: string, databaseUrl: string, uploadDir:
   child.stderr!.on('data', (chunk: Buffer) => {
     output += chunk.toString();
   });
+
   try {
     handle.base = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`${name} did not start:\n${output}`)), START_TIMEOUT_MS);
+      const timer = setTimeout(
+        () => reject(new Error(`${name} did not start:\n${output}`)),
+        START_TIMEOUT_MS,
+      );
       child.once('exit', (code, signal) => {
         clearTimeout(timer);
         reject(new Error(`${name} exited (${code ?? signal}) before it ran:\n${output}`));
@@ -105,11 +116,11 @@ export async function startCluster(count: number): Promise<Cluster> {
   );
   // Registered after the database's own clean-up, so it runs first: nothing holds the database
   // when it is dropped.
-  let db: Db | undefined;
+  const opened: { db?: Db } = {};
   const processes: ServiceProcess[] = [];
   onTestFinished(async () => {
     await Promise.all(processes.map((p) => p.stop()));
-    await db?.destroy();
+    await opened.db?.destroy();
     await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
   });
   const started = await Promise.allSettled(
@@ -118,8 +129,8 @@ export async function startCluster(count: number): Promise<Cluster> {
   for (const result of started) if (result.status === 'fulfilled') processes.push(result.value);
   const failed = started.find((result) => result.status === 'rejected');
   if (failed) throw (failed as PromiseRejectedResult).reason;
-  db = await openDatabase(databaseUrl, { poolSize: 4 });
-  return { processes, db, databaseUrl };
+  opened.db = await openDatabase(databaseUrl, { poolSize: 4 });
+  return { processes, db: opened.db, databaseUrl };
 }
 
 /** Whatever a test left running (a test that threw before its own clean-up was registered). */

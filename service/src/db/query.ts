@@ -18,8 +18,12 @@ export async function run(db: Db, query: RawBuilder<unknown>): Promise<number> {
   return Number((await query.execute(db)).numAffectedRows ?? 0);
 }
 
-/** Tries a PostgreSQL transaction this often before the conflict is the caller's error. */
-const ATTEMPTS = 8;
+/**
+ * Tries a PostgreSQL transaction this often before the conflict is the caller's error. PostgreSQL
+ * also reports conflicts that were none (its read locks on a busy index page cover other users'
+ * rows too), so under many writers a transaction may need several tries.
+ */
+const ATTEMPTS = 16;
 // serialization_failure and deadlock_detected: the transaction did nothing and may run again.
 const RETRYABLE = new Set(['40001', '40P01']);
 
@@ -42,8 +46,8 @@ export async function inTransaction<T>(db: Db, work: (tx: Db) => Promise<T>): Pr
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       if (attempt >= ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) throw error;
-      // Apart, the conflicting transactions mostly pass the second time.
-      await sleep(Math.random() * 5 * attempt);
+      // Spread out, with the spread growing, the conflicting transactions pass one by one.
+      await sleep(Math.random() * Math.min(100, 2 ** attempt));
     }
   }
 }
