@@ -271,7 +271,9 @@ function postgresSetting(env: NodeJS.ProcessEnv): string {
     url = undefined;
   }
   if (!url || !/^postgres(ql)?:$/.test(url.protocol) || url.pathname.length < 2) {
-    throw new Error('KORVANE_DATABASE_URL must be a URL such as postgres://korvane:secret@db.example:5432/korvane');
+    throw new Error(
+      'KORVANE_DATABASE_URL must be a URL such as postgres://korvane:secret@db.example:5432/korvane',
+    );
   }
   return raw;
 }
