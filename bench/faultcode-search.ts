@@ -36,11 +36,11 @@ import { percentile, runIfMain, type Row } from './table';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CLUSTER_SCRIPT = path.join(root, 'service', 'scripts', 'pg-cluster.sh');
-const CODES = 200_000;
+export const CODES = 200_000;
 const DRAWINGS = 50_000;
-const BRANDS = 20;
+export const BRANDS = 20;
 /** The generated brands' ids, beside the demo catalogue's. */
-const FIRST_BRAND = 1001;
+export const FIRST_BRAND = 1001;
 const ONE_AT_A_TIME = 300;
 /** Codes or drawings written per transaction on PostgreSQL: one huge transaction holds too much. */
 const PER_TRANSACTION = 10_000;
@@ -102,7 +102,8 @@ const firstDrawingClass = async (db: Db) =>
   (await one(db, sql<{ id: number }>`SELECT id FROM drawing_classes WHERE parent_id IS NULL ORDER BY id`))!
     .id;
 
-async function generateCodes(db: Db): Promise<void> {
+/** The generated codes through the repository, as the service writes them (SQLite). */
+export async function generateCodes(db: Db): Promise<void> {
   await inTransaction(db, async (tx) => {
     await insertBrands(tx);
     for (let i = 0; i < CODES; i++) await insertFaultCode(tx, codeOf(i));
@@ -160,7 +161,7 @@ function codeRow(id: number, code: NewFaultCode): Fragment {
     ${code.repairGuide ?? ''}, ${code.severity ?? null})`;
 }
 
-async function bulkCodes(db: Db): Promise<void> {
+export async function bulkCodes(db: Db): Promise<void> {
   await inTransaction(db, insertBrands);
   for (let from = 0; from < CODES; from += PER_TRANSACTION) {
     const codes = Array.from({ length: Math.min(PER_TRANSACTION, CODES - from) }, (_, k) => codeOf(from + k));

@@ -5,7 +5,7 @@
  * texts. Beside them one process on the embedded SQLite file over the same catalogue. Each row's
  * floor is the 1-process figure, so the ratio is the scaling.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,20 +15,14 @@ import * as hdr from 'hdr-histogram-js';
 import pg from 'pg';
 import { freePort } from '../e2e/service';
 import { buildApp } from '../service/src/app';
-import { openDatabase, type Db } from '../service/src/db/index';
-import { inTransaction, one, run, sql } from '../service/src/db/query';
-import { insertFaultCode } from '../service/src/repos/faultcodes';
+import { dialectOf, openDatabase } from '../service/src/db/index';
+import { live, startProcess, type ServiceProcess } from '../service/test/serviceProcess';
+import { CODES, bulkCodes, generateCodes } from './faultcode-search';
 import { runIfMain, type Row } from './table';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serviceDir = path.join(root, 'service');
 const CLUSTER_SCRIPT = path.join(serviceDir, 'scripts', 'pg-cluster.sh');
-const CODES = 200_000;
-const BRANDS = 20;
-/** The generated brands' ids, beside the demo catalogue's. */
-const FIRST_BRAND = 1001;
-/** Codes written per transaction while generating: one huge transaction holds too much on PostgreSQL. */
-const CHUNK = 5_000;
 const CONNECTIONS = 50;
 const SECONDS = 10;
 const WARM_UP_SECONDS = 2;
@@ -84,90 +78,6 @@ const WORKLOADS: Workload[] = [
   },
 ];
 
-/** The same catalogue as the search bench: BRANDS brands of one series each, CODES codes over them. */
-async function generateCodes(db: Db): Promise<void> {
-  const have = (await one(db, sql<{ n: number }>`SELECT count(*) AS n FROM fault_codes`))!.n;
-  await inTransaction(db, async (tx) => {
-    for (let b = FIRST_BRAND; b < FIRST_BRAND + BRANDS; b++) {
-      await run(tx, sql`INSERT INTO machine_brands (id, title) VALUES (${b}, ${`品牌${b}`})`);
-      await run(tx, sql`INSERT INTO machine_series (id, brand_id, title) VALUES (${b}, ${b}, ${`系列${b}`})`);
-    }
-  });
-  const words = ['冷却液', '燃油', '液压油', '主泵', '先导', '蓄电池', '机油', '进气', '回转', '行走'];
-  for (let from = 0; from < CODES - have; from += CHUNK) {
-    await inTransaction(db, async (tx) => {
-      for (let i = from; i < Math.min(from + CHUNK, CODES - have); i++) {
-        const brandId = (i % BRANDS) + FIRST_BRAND;
-        const spn = 100 + ((i * 7919) % 5000);
-        const fmi = i % 32;
-        await insertFaultCode(tx, {
-          brandId,
-          seriesId: brandId,
-          faultcode: `${spn}-${fmi}`,
-          fields: { spn: String(spn), fmi: String(fmi) },
-          title: `${words[i % words.length]}传感器故障 ${i}`,
-        });
-      }
-    });
-  }
-}
-
-interface Service {
-  base: string;
-  child: ChildProcess;
-}
-
-const children = new Set<ChildProcess>();
-
-/** The service as production starts it, on a port the system picks; answers once it says it runs. */
-async function startService(env: Record<string, string>, uploadDir: string): Promise<Service> {
-  const childEnv: NodeJS.ProcessEnv = { ...process.env };
-  delete childEnv.KORVANE_DATABASE_URL;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serviceDir,
-    env: {
-      ...childEnv,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      KORVANE_DATA_DIR: uploadDir,
-      KORVANE_UPLOAD_DIR: uploadDir,
-      KORVANE_DEMO: '1',
-      KORVANE_LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.add(child);
-  child.once('exit', () => children.delete(child));
-  let output = '';
-  const base = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the service did not start within 120 s')), 120_000);
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`the service exited (${code ?? signal}) before it ran`));
-    });
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const port = /Korvane is running: open http:\/\/localhost:(\d+)\//.exec(output)?.[1];
-      if (port) {
-        clearTimeout(timer);
-        resolve(`http://127.0.0.1:${port}`);
-      }
-    });
-  }).catch((error: unknown) => {
-    child.kill('SIGKILL');
-    throw error;
-  });
-  return { base, child };
-}
-
-async function stopService({ child }: Service): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-}
-
 interface Measure {
   rate: number;
   p50: number;
@@ -179,7 +89,7 @@ interface Measure {
  * CONNECTIONS connections spread round-robin over the services, one autocannon per service, run
  * together; every answer's latency goes into one histogram.
  */
-async function load(services: Service[], workload: Workload, seconds: number): Promise<Measure> {
+async function load(services: ServiceProcess[], workload: Workload, seconds: number): Promise<Measure> {
   // Microseconds, up to a minute.
   const histogram = hdr.build({ lowestDiscernibleValue: 1, highestTrackableValue: 60_000_000 });
   const shares = services.map(
@@ -212,7 +122,7 @@ async function load(services: Service[], workload: Workload, seconds: number): P
 }
 
 /** Every workload against the services; the answers are checked once to be real answers first. */
-async function measureAll(services: Service[]): Promise<Map<string, Measure>> {
+async function measureAll(services: ServiceProcess[]): Promise<Map<string, Measure>> {
   const measures = new Map<string, Measure>();
   for (const workload of WORKLOADS) {
     for (const service of services) {
@@ -252,10 +162,10 @@ export async function scalingRows(): Promise<Row[]> {
   const dir = mkdtempSync(path.join(tmpdir(), 'korvane-scaling-'));
   // A folder of its own: as root the cluster runs as the postgres account, which must own it.
   const clusterDir = mkdtempSync(path.join(tmpdir(), 'korvane-scaling-pg-'));
-  const services: Service[] = [];
+  const services: ServiceProcess[] = [];
   let clusterStarted = false;
   const cleanUp = () => {
-    for (const child of children) child.kill('SIGKILL');
+    for (const service of live) void service.crash();
     if (clusterStarted) {
       clusterStarted = false;
       execFileSync('bash', [CLUSTER_SCRIPT, 'stop', clusterDir], { stdio: 'inherit' });
@@ -280,7 +190,7 @@ export async function scalingRows(): Promise<Row[]> {
 
     // Seeded once by the service itself, as a deployment's first start does; then the catalogue.
     const started = performance.now();
-    await stopService(await startService({ KORVANE_DATABASE_URL: databaseUrl }, uploads('seed')));
+    await (await startProcess('seeding', uploads('seed'), { KORVANE_DATABASE_URL: databaseUrl })).stop();
     const sqliteDir = path.join(dir, 'sqlite');
     mkdirSync(sqliteDir);
     await (
@@ -296,7 +206,8 @@ export async function scalingRows(): Promise<Row[]> {
       [databaseUrl, path.join(sqliteDir, 'korvane.sqlite')].map(async (location) => {
         const db = await openDatabase(location);
         try {
-          await generateCodes(db);
+          // Row by row through the repository on SQLite; PostgreSQL takes the same rows in bulk.
+          await (dialectOf(db) === 'postgres' ? bulkCodes(db) : generateCodes(db));
         } finally {
           await db.destroy();
         }
@@ -309,16 +220,18 @@ export async function scalingRows(): Promise<Row[]> {
     const byCount = new Map<number, Map<string, Measure>>();
     for (const count of PROCESS_COUNTS) {
       for (let i = 0; i < count; i++) {
-        services.push(await startService({ KORVANE_DATABASE_URL: databaseUrl }, uploads(`p${count}-${i}`)));
+        services.push(
+          await startProcess(`process ${i}`, uploads(`p${count}-${i}`), {
+            KORVANE_DATABASE_URL: databaseUrl,
+          }),
+        );
       }
       byCount.set(count, await measureAll(services));
-      await Promise.all(services.splice(0).map(stopService));
+      await Promise.all(services.splice(0).map((service) => service.stop()));
     }
-    services.push(
-      await startService({ KORVANE_DATA_DIR: sqliteDir, KORVANE_UPLOAD_DIR: sqliteDir }, sqliteDir),
-    );
+    services.push(await startProcess('SQLite', sqliteDir, {}));
     const onSqlite = await measureAll(services);
-    await Promise.all(services.splice(0).map(stopService));
+    await Promise.all(services.splice(0).map((service) => service.stop()));
 
     const rows: Row[] = [];
     for (const { name } of WORKLOADS) {
@@ -348,7 +261,7 @@ export async function scalingRows(): Promise<Row[]> {
     }
     return rows;
   } finally {
-    await Promise.all(services.splice(0).map(stopService)).catch(() => {});
+    await Promise.all(services.splice(0).map((service) => service.stop())).catch(() => {});
     cleanUp();
     process.off('SIGINT', interrupted);
     process.off('SIGTERM', interrupted);

@@ -1,102 +1,17 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { onTestFinished } from 'vitest';
 import { openDatabase, type Db } from '../src/db/index.js';
+import { live, startProcess, type ServiceProcess } from './serviceProcess.js';
 import { testDatabase } from './testDatabase.js';
+
+export type { ServiceProcess } from './serviceProcess.js';
 
 /**
  * Real service processes, each started as production starts it, over one database: what several
  * processes behind a balancer must do as one service is checked through HTTP against them.
  */
-
-const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const START_TIMEOUT_MS = 60_000;
-
-export interface ServiceProcess {
-  name: string;
-  base: string;
-  child: ChildProcess;
-  /** What the process wrote to its standard output and error so far (its log at level warn). */
-  output(): string;
-  /** Ends the process the hard way, as a crash or an OOM kill would: no request is finished. */
-  crash(): Promise<void>;
-  stop(): Promise<void>;
-}
-
-const live = new Set<ServiceProcess>();
-
-const exited = (child: ChildProcess) =>
-  child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise<void>((resolve) => child.once('exit', () => resolve()));
-
-/** Starts `src/server.ts` on a port the system picks and answers once it says it is running. */
-export async function startProcess(
-  name: string,
-  databaseUrl: string,
-  uploadDir: string,
-): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: SERVICE_DIR,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      KORVANE_DATABASE_URL: databaseUrl,
-      KORVANE_DATA_DIR: uploadDir,
-      KORVANE_UPLOAD_DIR: uploadDir,
-      KORVANE_DEMO: '1',
-      KORVANE_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const stop = async (signal: NodeJS.Signals) => {
-    live.delete(handle);
-    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-    await exited(child);
-  };
-  const handle: ServiceProcess = {
-    name,
-    base: '',
-    child,
-    output: () => output,
-    crash: () => stop('SIGKILL'),
-    stop: () => stop('SIGTERM'),
-  };
-  live.add(handle);
-  child.stderr!.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-
-  try {
-    handle.base = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`${name} did not start:\n${output}`)),
-        START_TIMEOUT_MS,
-      );
-      child.once('exit', (code, signal) => {
-        clearTimeout(timer);
-        reject(new Error(`${name} exited (${code ?? signal}) before it ran:\n${output}`));
-      });
-      child.stdout!.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const port = /Korvane is running: open http:\/\/localhost:(\d+)\//.exec(output)?.[1];
-        if (port) {
-          clearTimeout(timer);
-          resolve(`http://127.0.0.1:${port}`);
-        }
-      });
-    });
-  } catch (error) {
-    await handle.crash();
-    throw error;
-  }
-  return handle;
-}
 
 export interface Cluster {
   processes: ServiceProcess[];
@@ -124,7 +39,9 @@ export async function startCluster(count: number): Promise<Cluster> {
     await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
   });
   const started = await Promise.allSettled(
-    folders.map((folder, i) => startProcess(`process ${String.fromCharCode(65 + i)}`, databaseUrl, folder)),
+    folders.map((folder, i) =>
+      startProcess(`process ${String.fromCharCode(65 + i)}`, folder, { KORVANE_DATABASE_URL: databaseUrl }),
+    ),
   );
   for (const result of started) if (result.status === 'fulfilled') processes.push(result.value);
   const failed = started.find((result) => result.status === 'rejected');

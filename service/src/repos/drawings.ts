@@ -421,12 +421,14 @@ export async function classifyDrawings(
   if (!level || !p) return { rows: [], complete: true };
   const window = await scanWindow(db, p.scan, options);
   const test = p.scan.test!;
-  // The options are told apart first and named after, so that each is looked up once.
+  // The options are told apart first and named after, so that each is looked up once; the
+  // candidates lead, as in the fault codes' classify.
   const rows = await all(
     db,
-    sql<DrawingClassOption>`SELECT k.id, k.title FROM ${sql.table(level.table)} k WHERE k.id IN (
-        SELECT ${sql.raw(level.group)} FROM ${candidateRows(db, window.ids)} ${test.join}
+    sql<DrawingClassOption>`WITH found AS MATERIALIZED (
+        SELECT DISTINCT ${sql.raw(level.group)} AS id FROM ${candidateRows(db, window.ids)} ${test.join}
         WHERE ${and(test.where)})
+      SELECT k.id, k.title FROM found JOIN ${sql.table(level.table)} k ON k.id = found.id
       ORDER BY k.sort, k.id LIMIT ${CLASSIFY_LIMIT + 1}`,
   );
   let complete = window.complete;

@@ -557,12 +557,15 @@ export async function classifyFaultCodes(
     const [group, classes] =
       search.brandId !== undefined ? ['f.series_id', 'machine_series'] : ['f.brand_id', 'machine_brands'];
     // The classes are told apart first and named after, so that only each class is looked up.
+    // Materialised, the candidates lead: as a subquery PostgreSQL would rather start from each
+    // class and read all of its codes.
     rows = await all(
       db,
-      sql<Class>`SELECT k.id, k.title FROM ${sql.raw(classes)} k WHERE k.id IN (
-          SELECT ${sql.raw(group)} FROM ${candidateRows(db, window.ids)}
+      sql<Class>`WITH found AS MATERIALIZED (
+          SELECT DISTINCT ${sql.raw(group)} AS id FROM ${candidateRows(db, window.ids)}
             ${candidateJoin(db)} fault_codes f ON f.id = c.value
           ${whereSql(p.scan.test?.where ?? [])})
+        SELECT k.id, k.title FROM found JOIN ${sql.raw(classes)} k ON k.id = found.id
         ORDER BY k.id LIMIT ${CLASS_LIMIT + 1}`,
     );
     complete = window.complete;
