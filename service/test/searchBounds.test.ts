@@ -16,7 +16,7 @@ import {
   SEARCH_CUT_MESSAGE,
   searchFaultCodes,
 } from '../src/repos/faultcodes.js';
-import { buildTestApp } from './helper.js';
+import { buildTestApp, onPostgres } from './helper.js';
 
 const BRAND = 900;
 const MODEL = 900;
@@ -218,7 +218,9 @@ describe('short searches without a brand are bounded', () => {
     requests.forEach((r, i) => {
       if (r.deep && r.path === 'all') expect(answers[i].message).toBe(SEARCH_CUT_MESSAGE);
     });
-    expect(waited).toBeLessThan(100);
+    // On PostgreSQL the brand list also waits for one of the process's pooled connections, which
+    // the burst holds for its budget's length each.
+    expect(waited).toBeLessThan(onPostgres ? 300 : 100);
     // PostgreSQL takes some ten seconds to index that many codes.
   }, 60_000);
 });
