@@ -34,8 +34,10 @@ export default async function setup(): Promise<void> {
     });
     await app.close();
     await rm(uploadDir, { recursive: true, force: true });
-    for (const name of Object.values(TEMPLATES))
-      await client.query(`ALTER DATABASE ${name} IS_TEMPLATE true`);
+    // Nothing connects to a template from now on (an autovacuum worker in it would refuse copies).
+    for (const name of Object.values(TEMPLATES)) {
+      await client.query(`ALTER DATABASE ${name} WITH IS_TEMPLATE true ALLOW_CONNECTIONS false`);
+    }
   } finally {
     await client.end();
   }

@@ -36,6 +36,22 @@ function adminClient(): Promise<pg.Client> {
 const created = new Set<string>();
 
 /**
+ * A copy refused because something else held the template for a moment (object_in_use) is
+ * tried again.
+ */
+async function copyTemplate(client: pg.Client, name: string, template: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await client.query(`CREATE DATABASE ${name} TEMPLATE ${template}`);
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== '55006' || attempt >= 5) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200 * attempt));
+    }
+  }
+}
+
+/**
  * Where a test's database lives: ':memory:' on SQLite; on PostgreSQL a new database copied from
  * `template`, dropped when the test ends. A `file` names a database that lives across restarts
  * within the test: the same file gives the same database.
@@ -47,7 +63,7 @@ export async function testDatabase(template: Template = 'empty', file?: string):
     : `korvane_t_${randomBytes(10).toString('hex')}`;
   if (created.has(name)) return databaseUrl(name);
   const client = await adminClient();
-  await client.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATES[template]}`);
+  await copyTemplate(client, name, TEMPLATES[template]);
   created.add(name);
   onTestFinished(async () => {
     created.delete(name);
