@@ -29,9 +29,9 @@ import {
   insertFaultCode,
   searchFaultCodes,
   type CodeSearch,
-  type Fragment,
   type NewFaultCode,
 } from '../service/src/repos/faultcodes';
+import { insertRows, reserveIds } from '../service/src/catalogue/bulk';
 import { percentile, runIfMain, type Row } from './table';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -44,8 +44,6 @@ export const FIRST_BRAND = 1001;
 const ONE_AT_A_TIME = 300;
 /** Codes or drawings written per transaction on PostgreSQL: one huge transaction holds too much. */
 const PER_TRANSACTION = 10_000;
-/** Parameters in one multi-row INSERT, under PostgreSQL's 65,535. */
-const PARAMETERS_PER_INSERT = 30_000;
 
 type Backend = 'sqlite' | 'postgres';
 
@@ -127,38 +125,58 @@ async function generateDrawings(db: Db): Promise<void> {
  * writing one of each through them). Ids come from the tables' own sequences, so that a row
  * written later through the repositories does not collide with these.
  */
-async function reserveIds(
-  tx: Db,
-  table: 'fault_codes' | 'drawing_entries',
-  count: number,
-): Promise<number[]> {
-  const rows = await all(
-    tx,
-    sql<{ id: number }>`SELECT nextval(pg_get_serial_sequence(${table}, 'id')) AS id
-      FROM generate_series(1, CAST(${count} AS INTEGER))`,
-  );
-  return rows.map((row) => row.id).sort((a, b) => a - b);
-}
+const FAULT_CODE_COLUMNS = [
+  'id',
+  'brand_id',
+  'series_id',
+  'sourcetable',
+  'faultcode',
+  'fields',
+  'title',
+  'remarks',
+  'phenomenon',
+  'reasons',
+  'reference',
+  'troubleshooting_steps',
+  'repair_guide',
+  'severity',
+];
+const DRAWING_COLUMNS = [
+  'id',
+  'parent_id',
+  'model_id',
+  'drawing_class_id',
+  'drawing_class_two_id',
+  'file_type',
+  'title',
+  'configure',
+  'configure_list',
+  'sort',
+];
 
-/** `head VALUES rows… tail` in as few statements as the parameter bound allows. */
-async function insertMany(
-  tx: Db,
-  head: Fragment,
-  rows: Fragment[],
-  parametersPerRow: number,
-  tail: Fragment = sql``,
-): Promise<void> {
-  const perStatement = Math.floor(PARAMETERS_PER_INSERT / parametersPerRow);
-  for (let from = 0; from < rows.length; from += perStatement) {
-    await run(tx, sql`${head} VALUES ${sql.join(rows.slice(from, from + perStatement))} ${tail}`);
-  }
-}
-
-function codeRow(id: number, code: NewFaultCode): Fragment {
-  return sql`(${id}, ${code.brandId}, ${code.seriesId}, ${code.sourcetable ?? 'standard'}, ${code.faultcode},
-    ${JSON.stringify(code.fields)}, ${code.title}, ${code.remarks ?? ''}, ${code.phenomenon ?? ''},
-    ${code.reasons ?? ''}, ${code.reference ?? ''}, ${code.troubleshootingSteps ?? ''},
-    ${code.repairGuide ?? ''}, ${code.severity ?? null})`;
+/**
+ * Row by row over the network the catalogue takes far too long, so on PostgreSQL it is written with
+ * multi-row INSERTs of exactly the rows insertFaultCode and drawingWriter write (checked below by
+ * writing one of each through them). Ids come from the tables' own sequences, so that a row
+ * written later through the repositories does not collide with these.
+ */
+function codeRow(id: number, code: NewFaultCode): unknown[] {
+  return [
+    id,
+    code.brandId,
+    code.seriesId,
+    code.sourcetable ?? 'standard',
+    code.faultcode,
+    JSON.stringify(code.fields),
+    code.title,
+    code.remarks ?? '',
+    code.phenomenon ?? '',
+    code.reasons ?? '',
+    code.reference ?? '',
+    code.troubleshootingSteps ?? '',
+    code.repairGuide ?? '',
+    code.severity ?? null,
+  ];
 }
 
 export async function bulkCodes(db: Db): Promise<void> {
@@ -167,27 +185,26 @@ export async function bulkCodes(db: Db): Promise<void> {
     const codes = Array.from({ length: Math.min(PER_TRANSACTION, CODES - from) }, (_, k) => codeOf(from + k));
     await inTransaction(db, async (tx) => {
       const ids = await reserveIds(tx, 'fault_codes', codes.length);
-      await insertMany(
+      await insertRows(
         tx,
-        sql`INSERT INTO fault_codes (id, brand_id, series_id, sourcetable, faultcode, fields, title, remarks,
-          phenomenon, reasons, reference, troubleshooting_steps, repair_guide, severity)`,
+        'fault_codes',
+        FAULT_CODE_COLUMNS,
         codes.map((code, k) => codeRow(ids[k], code)),
-        14,
       );
-      await insertMany(
+      await insertRows(
         tx,
-        sql`INSERT INTO fault_code_chars (ch, brand_id, code_id)`,
+        'fault_code_chars',
+        ['ch', 'brand_id', 'code_id'],
         codes.flatMap((code, k) =>
-          [...charsOf(code.faultcode, code.title)].map((ch) => sql`(${ch}, ${code.brandId}, ${ids[k]})`),
+          [...charsOf(code.faultcode, code.title)].map((ch) => [ch, code.brandId, ids[k]]),
         ),
-        3,
-        sql`ON CONFLICT DO NOTHING`,
+        'ON CONFLICT DO NOTHING',
       );
     });
   }
 }
 
-async function bulkDrawings(db: Db): Promise<void> {
+export async function bulkDrawings(db: Db): Promise<void> {
   const classOne = await firstDrawingClass(db);
   await inTransaction(db, insertModels);
   for (let from = 0; from < DRAWINGS; from += PER_TRANSACTION) {
@@ -207,31 +224,35 @@ async function bulkDrawings(db: Db): Promise<void> {
         sheetIds.set(html, id);
       }
       const ids = await reserveIds(tx, 'drawing_entries', drawings.length);
-      await insertMany(
+      await insertRows(
         tx,
-        sql`INSERT INTO drawing_entries (id, parent_id, model_id, drawing_class_id, drawing_class_two_id,
-          file_type, title, configure, configure_list, sort)`,
-        drawings.map(
-          (
-            d,
-            k,
-          ) => sql`(${ids[k]}, ${d.parentId ?? null}, ${d.modelId}, ${d.classOneId}, ${d.classTwoId ?? null},
-            ${d.fileType}, ${d.title}, ${d.configure ?? ''}, ${JSON.stringify(d.configureList ?? [])}, ${d.sort ?? 0})`,
-        ),
-        10,
+        'drawing_entries',
+        DRAWING_COLUMNS,
+        drawings.map((d, k) => [
+          ids[k],
+          d.parentId ?? null,
+          d.modelId,
+          d.classOneId,
+          d.classTwoId ?? null,
+          d.fileType,
+          d.title,
+          d.configure ?? '',
+          JSON.stringify(d.configureList ?? []),
+          d.sort ?? 0,
+        ]),
       );
-      await insertMany(
+      await insertRows(
         tx,
-        sql`INSERT INTO drawing_contents (drawing_id, sheet_id)`,
-        drawings.map((d, k) => sql`(${ids[k]}, ${sheetIds.get(d.html ?? '')!})`),
-        2,
+        'drawing_contents',
+        ['drawing_id', 'sheet_id'],
+        drawings.map((d, k) => [ids[k], sheetIds.get(d.html ?? '')!]),
       );
-      await insertMany(
+      await insertRows(
         tx,
-        sql`INSERT INTO drawing_chars (ch, drawing_id)`,
-        drawings.flatMap((d, k) => [...charsOf(d.title)].map((ch) => sql`(${ch}, ${ids[k]})`)),
-        2,
-        sql`ON CONFLICT DO NOTHING`,
+        'drawing_chars',
+        ['ch', 'drawing_id'],
+        drawings.flatMap((d, k) => [...charsOf(d.title)].map((ch) => [ch, ids[k]])),
+        'ON CONFLICT DO NOTHING',
       );
     });
   }
@@ -243,7 +264,7 @@ class RolledBack extends Error {}
  * Writes one code through insertFaultCode and one drawing through drawingWriter, in a transaction
  * that is rolled back, and throws unless their rows are those the bulk wrote for the same input.
  */
-async function checkBulkRows(db: Db): Promise<void> {
+export async function checkBulkRows(db: Db): Promise<void> {
   const i = 12_345;
   const classOne = await firstDrawingClass(db);
   const codeRows = (tx: Db, id: number) =>
