@@ -13,7 +13,7 @@ import { openDatabase, type Db } from './db/index.js';
 import { guardSessions } from './auth/guard.js';
 import { guardDevRoutes } from './devOnly.js';
 import { ApiError, fail } from './envelope.js';
-import { REDACTED_LOG_PATHS, requestLine, serializeRequest } from './logging.js';
+import { LazyChildLogger, REDACTED_LOG_PATHS, requestLine, serializeRequest } from './logging.js';
 import { accountRoutes } from './routes/account.js';
 import { captchaRoutes } from './routes/captcha.js';
 import { catalogueRoutes } from './routes/catalogue.js';
@@ -76,6 +76,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger,
     // Each request is logged once, by the hook below, at debug level.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: (parent, bindings, options) => new LazyChildLogger(parent, bindings, options),
     ...serverTimeouts(config.connections),
     trustProxy: config.trustedProxies?.length ? config.trustedProxies : false,
     ajv: {

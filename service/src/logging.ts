@@ -1,3 +1,8 @@
+import type { FastifyBaseLogger } from 'fastify';
+
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
+
 // Query fields whose values must never reach a log: session tokens, passwords, SMS and sign-in codes,
 // phone numbers, ID card numbers and photo paths, and `aid` (a sign-in reference that lets its holder bind a phone). `authToken` only names the kind of client and stays readable.
 const SECRET_FIELDS = new Set([
@@ -85,4 +90,49 @@ export function requestLine(
     status: reply.statusCode,
     ms: Math.round(reply.elapsedTime),
   };
+}
+
+type LogMethod = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+/**
+ * A request's logger that makes its pino child only when the request first logs. Every request gets
+ * one, most never write a line, and making the child runs the redaction over its bindings:
+ * that was a tenth of the time of a small answer.
+ */
+export class LazyChildLogger implements FastifyBaseLogger {
+  #made?: FastifyBaseLogger;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private get made(): FastifyBaseLogger {
+    return (this.#made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level() {
+    return this.#made?.level ?? this.options.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.made.level = level;
+  }
+
+  fatal: FastifyBaseLogger['fatal'] = (...args: unknown[]) => this.write('fatal', args);
+  error: FastifyBaseLogger['error'] = (...args: unknown[]) => this.write('error', args);
+  warn: FastifyBaseLogger['warn'] = (...args: unknown[]) => this.write('warn', args);
+  info: FastifyBaseLogger['info'] = (...args: unknown[]) => this.write('info', args);
+  debug: FastifyBaseLogger['debug'] = (...args: unknown[]) => this.write('debug', args);
+  trace: FastifyBaseLogger['trace'] = (...args: unknown[]) => this.write('trace', args);
+  silent: FastifyBaseLogger['silent'] = (...args: unknown[]) => this.write('silent', args);
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.made.child(bindings, options);
+  }
+
+  private write(method: LogMethod, args: unknown[]): void {
+    (this.made[method] as (...args: unknown[]) => void)(...args);
+  }
 }

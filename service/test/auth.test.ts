@@ -183,6 +183,8 @@ describe('session lifetime', () => {
 
   it('should keep an account to its cap when it signs in many times at once, the new sessions kept', async () => {
     const { app, user } = await appWithWhoAmI();
+    // The first session must be older than the burst: sessions of one millisecond tie.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 1000 });
     const tokens = await Promise.all(
       Array.from({ length: SESSIONS_PER_USER + 5 }, () => issueSession(app.db, user.id)),
     );

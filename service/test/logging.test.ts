@@ -48,6 +48,8 @@ describe('request logs', () => {
     expect(lines).toHaveLength(1);
     expect(JSON.parse(lines[0])).toMatchObject({
       msg: 'request',
+      // the request's own logger, made when it first writes, still names the request
+      reqId: expect.any(String),
       method: 'GET',
       url: '/app/update/getUpdateInfo?platform=web&token=***&password=***',
       status: 200,

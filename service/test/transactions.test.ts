@@ -47,6 +47,37 @@ describe(`inTransaction on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
     await db.destroy();
   });
 
+  it('should let a statement outside a transaction see none of it until it commits', async () => {
+    const db = await counterDatabase();
+    let commit!: () => void;
+    const held = new Promise<void>((resolve) => (commit = resolve));
+    let written!: () => void;
+    const wrote = new Promise<void>((resolve) => (written = resolve));
+    const transaction = inTransaction(db, async (tx) => {
+      await run(tx, sql`UPDATE counters SET n = 7`);
+      written();
+      await held;
+    });
+    await wrote;
+    // Read and written while the transaction is open, each as a statement of its own.
+    const read = one(db, sql<{ n: number }>`SELECT n FROM counters WHERE name = 'a'`);
+    const insert = run(db, sql`INSERT INTO counters (name, n) VALUES ('b', 1)`);
+    let settled = false;
+    void Promise.all([read, insert]).then(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // SQLite's one connection waits for the transaction; PostgreSQL answers from the last commit.
+    if (!onPostgres) expect(settled).toBe(false);
+    commit();
+    await transaction;
+    expect(await read).toEqual({ n: onPostgres ? 0 : 7 });
+    expect(await insert).toBe(1);
+    expect(await all(db, sql`SELECT name, n FROM counters ORDER BY name`)).toEqual([
+      { name: 'a', n: 7 },
+      { name: 'b', n: 1 },
+    ]);
+    await db.destroy();
+  });
+
   it('should answer numbers for big integers, counts and sums, and the rows a statement changed', async () => {
     const db = await counterDatabase();
     const ms = 1_766_000_000_000;

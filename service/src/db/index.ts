@@ -59,7 +59,22 @@ function openSqlite(file: string, migrations: readonly string[]): Db {
     sqlite.close();
     throw error;
   }
-  return new Kysely({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+  const db: Db = new Kysely({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+  sqliteFiles.set(db, sqlite);
+  return db;
+}
+
+const sqliteFiles = new WeakMap<Db, SqliteFile>();
+
+/**
+ * The SQLite file under `db` when a statement may run on it at once: `db` is the database itself,
+ * not a transaction, and no transaction is open on its connection. better-sqlite3 runs every
+ * statement synchronously, so one run here cannot interleave with anything else; only an open
+ * transaction, which holds the connection across awaits, must be waited for through Kysely.
+ */
+export function idleSqliteFile(db: Db): SqliteFile | undefined {
+  const sqlite = sqliteFiles.get(db);
+  return sqlite && !sqlite.inTransaction ? sqlite : undefined;
 }
 
 /**

@@ -1,21 +1,37 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { RawBuilder } from 'kysely';
-import { dialectOf, type Db } from './index.js';
+import { dialectOf, idleSqliteFile, type Db } from './index.js';
 
 export { sql } from 'kysely';
 
 /** The first row the statement answers, if any. */
 export async function one<Row>(db: Db, query: RawBuilder<Row>): Promise<Row | undefined> {
-  return (await query.execute(db)).rows[0];
+  return (await all(db, query))[0];
 }
 
 export async function all<Row>(db: Db, query: RawBuilder<Row>): Promise<Row[]> {
-  return (await query.execute(db)).rows;
+  const sqlite = idleSqliteFile(db);
+  if (sqlite === undefined) return (await query.execute(db)).rows;
+  // On an idle SQLite file the statement runs here and now, as Kysely's driver would run it, but
+  // without its round of promises around a call that is synchronous anyway.
+  const { sql: text, parameters } = query.compile(db);
+  const statement = sqlite.prepare(text);
+  if (statement.reader) return statement.all(parameters) as Row[];
+  statement.run(parameters);
+  return [];
 }
 
 /** Runs a statement that answers no rows; answers how many rows it changed. */
 export async function run(db: Db, query: RawBuilder<unknown>): Promise<number> {
-  return Number((await query.execute(db)).numAffectedRows ?? 0);
+  const sqlite = idleSqliteFile(db);
+  if (sqlite === undefined) return Number((await query.execute(db)).numAffectedRows ?? 0);
+  const { sql: text, parameters } = query.compile(db);
+  const statement = sqlite.prepare(text);
+  if (statement.reader) {
+    statement.all(parameters);
+    return 0;
+  }
+  return statement.run(parameters).changes;
 }
 
 /**
