@@ -33,6 +33,7 @@ import {
 } from '../service/src/repos/faultcodes';
 import { insertRows, reserveIds } from '../service/src/catalogue/bulk';
 import { percentile, runIfMain, type Row } from './table';
+import { startFloor } from './throughput';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CLUSTER_SCRIPT = path.join(root, 'service', 'scripts', 'pg-cluster.sh');
@@ -468,6 +469,37 @@ const TEXTS: Record<Kind, Array<[string, string]>> = {
   ],
 };
 
+/**
+ * What one request costs this machine, one at a time through the same client: a bare Fastify
+ * process answering a constant. Every p99 row's own time sits on top of this.
+ */
+async function bareAnswerLatency(): Promise<number[]> {
+  const port = await freePort();
+  const floor = await startFloor('none', port);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const get = () =>
+    new Promise<void>((resolve, reject) => {
+      const request = http.get({ host: '127.0.0.1', port, path: '/bare', agent }, (response) => {
+        response.resume();
+        response.on('end', resolve);
+      });
+      request.on('error', reject);
+    });
+  try {
+    for (let i = 0; i < 20; i++) await get(); // warm up
+    const runs: number[] = [];
+    for (let i = 0; i < ONE_AT_A_TIME; i++) {
+      const start = performance.now();
+      await get();
+      runs.push(performance.now() - start);
+    }
+    return runs.sort((a, b) => a - b);
+  } finally {
+    agent.destroy();
+    floor.kill('SIGTERM');
+  }
+}
+
 /** Stops the service process started over the generated catalogue. */
 async function stopService(child: ChildProcess | undefined): Promise<void> {
   if (child && child.exitCode === null) {
@@ -605,6 +637,11 @@ async function measureOver(base: string, mark: string): Promise<Row[]> {
   };
   const p99 = (runs: number[]) => percentile(runs, 99);
   const brandOf = (i: number) => FIRST_BRAND + (i % BRANDS);
+  const bare = await bareAnswerLatency();
+  console.log(
+    `one request at a time, a bare Fastify answer: median ${percentile(bare, 50).toFixed(2)} ms, p99 ${p99(bare).toFixed(2)} ms`,
+  );
+  const bareNote = `a bare Fastify answer p99 ${p99(bare).toFixed(2)} ms`;
 
   for (const kind of ['fault codes', 'drawings'] as const) {
     for (const [text, what] of TEXTS[kind]) {
@@ -618,7 +655,7 @@ async function measureOver(base: string, mark: string): Promise<Row[]> {
         unit: 'ms',
         better: 'lower',
         limit: 5,
-        note: `medians ${percentile(without, 50).toFixed(2)} / ${percentile(withBrand, 50).toFixed(2)} ms, ${ONE_AT_A_TIME} requests each, pages 1-3`,
+        note: `medians ${percentile(without, 50).toFixed(2)} / ${percentile(withBrand, 50).toFixed(2)} ms, ${ONE_AT_A_TIME} requests each, pages 1-3; ${bareNote}`,
       });
     }
     for (const [text, what] of TEXTS[kind].filter(([, w]) => w !== 'two characters, one rare')) {
@@ -632,6 +669,7 @@ async function measureOver(base: string, mark: string): Promise<Row[]> {
         unit: 'ms',
         better: 'lower',
         limit: 5,
+        note: bareNote,
       });
     }
   }
@@ -664,6 +702,7 @@ async function measureOver(base: string, mark: string): Promise<Row[]> {
     unit: 'ms',
     better: 'lower',
     limit: 5,
+    note: bareNote,
   });
 
   // Page 100 of a long query, paged 1, 2, 3 … as the paged list asks; 传感器 matches every code.
@@ -707,6 +746,7 @@ async function measureOver(base: string, mark: string): Promise<Row[]> {
     unit: 'ms',
     better: 'lower',
     limit: 5,
+    note: bareNote,
   });
 
   // 50 connections for 5 s, each request given up after 2 s, while a brand list is asked for

@@ -21,7 +21,8 @@ async function answersPerSecond(url: string): Promise<{ rate: number; errors: nu
   return { rate: result.requests.average, errors: result.errors + result.timeouts + result.non2xx };
 }
 
-async function startFloor(databaseFile: string, port: number): Promise<ChildProcess> {
+/** The bare Fastify process of floor-service.ts, listening on `port`. */
+export async function startFloor(databaseFile: string, port: number): Promise<ChildProcess> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(here, 'floor-service.ts'), databaseFile, String(port)],

@@ -174,6 +174,9 @@ function shownUrl(url: string): string {
   }
 }
 
+/** Tables the target's own triggers fill as the rows they index are copied. */
+const KEPT_BY_TRIGGERS = new Set(['fault_code_fields']);
+
 /** The SQLite database's own tables (not the search index's), parents before the tables naming them. */
 async function sourceTables(source: Db): Promise<SourceTable[]> {
   const listed = await all(
@@ -183,6 +186,7 @@ async function sourceTables(source: Db): Promise<SourceTable[]> {
   );
   const tables = new Map<string, SourceTable>();
   for (const { name, withoutRowid } of listed) {
+    if (KEPT_BY_TRIGGERS.has(name)) continue;
     const columns = await all(
       source,
       sql<{ name: string; pk: number }>`SELECT name, pk FROM pragma_table_info(${name}) ORDER BY cid`,

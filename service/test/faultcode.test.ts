@@ -137,6 +137,48 @@ describe('fault code search', () => {
     ]);
   });
 
+  it('finds typed fields among all codes of a large brand, and follows their changes', async () => {
+    const app = await buildTestApp();
+    // More codes of one brand than a search looks at, the one asked for near the end; its fields
+    // are written in capitals with blanks, and a stray non-object document sits among them.
+    await run(
+      app.db,
+      sql`WITH RECURSIVE n (i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1500)
+        INSERT INTO fault_codes (brand_id, faultcode, title, fields)
+        SELECT ${CAT}, 'Z-' || i, '批量', CASE WHEN i = 3 THEN '[1, 2]'
+          ELSE '{"spn": " ' || (5000 + i) || '", "fmi": "X' || (i % 4) || '", "odd key": 1}' END FROM n`,
+    );
+    const byFields = async (spn: string, fmi: string, path = 'all') =>
+      search(
+        app,
+        {
+          oneid: String(CAT),
+          content: '',
+          pageIndex: 1,
+          pageSize: 20,
+          queryFaultCodeFieldList: [
+            { field: 'spn', value: spn, name: 'SPN' },
+            { field: 'fmi', value: fmi, name: 'FMI' },
+          ],
+        },
+        path,
+      );
+    expect(codesOf(await byFields('6401', 'x1'))).toEqual(['Z-1401']);
+    expect(codesOf(await byFields('6401', 'x2'))).toEqual([]);
+    expect((await byFields('6401', 'x1', 'classify')).data).toEqual([]); // codes without a series
+    await run(
+      app.db,
+      sql`UPDATE fault_codes SET fields = '{"spn": "777", "fmi": "x1"}' WHERE faultcode = 'Z-1401'`,
+    );
+    expect(codesOf(await byFields('6401', 'x1'))).toEqual([]);
+    expect(codesOf(await byFields('777', 'X1'))).toEqual(['Z-1401']);
+    await run(app.db, sql`DELETE FROM fault_codes WHERE faultcode = 'Z-1401'`);
+    expect(codesOf(await byFields('777', 'x1'))).toEqual([]);
+    expect(
+      await one(app.db, sql`SELECT 1 AS left FROM fault_code_fields WHERE value = '777'`),
+    ).toBeUndefined();
+  });
+
   it('classifies one level below the deepest class given', async () => {
     const app = await buildTestApp();
     const brands = await search(app, { content: '冷却液' }, 'classify');

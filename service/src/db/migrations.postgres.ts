@@ -553,4 +553,43 @@ export const postgresMigrations: readonly string[] = [
   );
   CREATE INDEX search_page_anchors_search ON search_page_anchors (search, page);
   `,
+  // typed fields: each code's field values as the search compares them, kept by triggers
+  `
+  CREATE TABLE fault_code_fields (
+    brand_id BIGINT NOT NULL,
+    field TEXT NOT NULL,
+    value TEXT NOT NULL,
+    code_id BIGINT NOT NULL REFERENCES fault_codes (id) ON DELETE CASCADE,
+    PRIMARY KEY (brand_id, field, value, code_id)
+  );
+  CREATE INDEX fault_code_fields_code ON fault_code_fields (code_id);
+  CREATE FUNCTION fault_code_fields_keep() RETURNS trigger
+    LANGUAGE plpgsql
+  AS $fn$
+  BEGIN
+    IF TG_OP = 'UPDATE' THEN
+      DELETE FROM fault_code_fields WHERE code_id = OLD.id;
+    END IF;
+    INSERT INTO fault_code_fields (brand_id, field, value, code_id)
+      -- json_extract's text of the value, as the search compares it; spelt out here because json_extract
+      -- refuses keys the search never asks for
+      SELECT NEW.brand_id, k.key, lower(trim(CASE (NEW.fields::json -> k.key)::text
+        WHEN 'true' THEN '1' WHEN 'false' THEN '0' ELSE NEW.fields::json ->> k.key END)), NEW.id
+      FROM json_object_keys(CASE WHEN json_typeof(NEW.fields::json) = 'object' THEN NEW.fields::json ELSE '{}'::json END) AS k (key)
+      WHERE k.key ~ '^[A-Za-z0-9_]{1,32}$' AND NEW.fields::json ->> k.key IS NOT NULL
+      ON CONFLICT DO NOTHING;
+    RETURN NULL;
+  END
+  $fn$;
+  CREATE TRIGGER fault_codes_fields_ai AFTER INSERT ON fault_codes
+    FOR EACH ROW EXECUTE FUNCTION fault_code_fields_keep();
+  CREATE TRIGGER fault_codes_fields_au AFTER UPDATE OF fields, brand_id ON fault_codes
+    FOR EACH ROW EXECUTE FUNCTION fault_code_fields_keep();
+  INSERT INTO fault_code_fields (brand_id, field, value, code_id)
+    SELECT f.brand_id, k.key, lower(trim(CASE (f.fields::json -> k.key)::text
+      WHEN 'true' THEN '1' WHEN 'false' THEN '0' ELSE f.fields::json ->> k.key END)), f.id
+    FROM fault_codes f CROSS JOIN LATERAL json_object_keys(CASE WHEN json_typeof(f.fields::json) = 'object' THEN f.fields::json ELSE '{}'::json END) AS k (key)
+    WHERE k.key ~ '^[A-Za-z0-9_]{1,32}$' AND f.fields::json ->> k.key IS NOT NULL
+    ON CONFLICT DO NOTHING;
+  `,
 ];

@@ -544,4 +544,37 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX search_page_anchors_search ON search_page_anchors (search, page);
   `,
+  // typed fields: each code's field values (SPN, FMI, …) as the search compares them, so that a
+  // search by fields reads the codes holding the first value instead of testing every code of the
+  // brand; kept by triggers, whichever way a code is written
+  `
+  CREATE TABLE fault_code_fields (
+    brand_id INTEGER NOT NULL,
+    field TEXT NOT NULL,
+    value TEXT NOT NULL,
+    code_id INTEGER NOT NULL REFERENCES fault_codes (id) ON DELETE CASCADE,
+    PRIMARY KEY (brand_id, field, value, code_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX fault_code_fields_code ON fault_code_fields (code_id);
+  CREATE TRIGGER fault_codes_fields_ai AFTER INSERT ON fault_codes BEGIN
+    INSERT OR IGNORE INTO fault_code_fields (brand_id, field, value, code_id)
+    SELECT new.brand_id, j.key, lower(trim(j.value)), new.id
+      FROM json_each(CASE json_type(new.fields) WHEN 'object' THEN new.fields ELSE '{}' END) j
+      WHERE length(j.key) BETWEEN 1 AND 32 AND j.key NOT GLOB '*[^A-Za-z0-9_]*'
+        AND j.value IS NOT NULL;
+  END;
+  CREATE TRIGGER fault_codes_fields_au AFTER UPDATE OF fields, brand_id ON fault_codes BEGIN
+    DELETE FROM fault_code_fields WHERE code_id = old.id;
+    INSERT OR IGNORE INTO fault_code_fields (brand_id, field, value, code_id)
+    SELECT new.brand_id, j.key, lower(trim(j.value)), new.id
+      FROM json_each(CASE json_type(new.fields) WHEN 'object' THEN new.fields ELSE '{}' END) j
+      WHERE length(j.key) BETWEEN 1 AND 32 AND j.key NOT GLOB '*[^A-Za-z0-9_]*'
+        AND j.value IS NOT NULL;
+  END;
+  INSERT OR IGNORE INTO fault_code_fields (brand_id, field, value, code_id)
+    SELECT f.brand_id, j.key, lower(trim(j.value)), f.id
+      FROM fault_codes f, json_each(CASE json_type(f.fields) WHEN 'object' THEN f.fields ELSE '{}' END) j
+      WHERE length(j.key) BETWEEN 1 AND 32 AND j.key NOT GLOB '*[^A-Za-z0-9_]*'
+        AND j.value IS NOT NULL;
+  `,
 ];

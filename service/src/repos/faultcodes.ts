@@ -447,22 +447,36 @@ async function plan(
     ];
     return { scan: { index, test: withTest(where) }, needles: [content], unconditional: false };
   }
-  const where: Fragment[] = [];
-  const needles: string[] = [];
-  for (const { field, value } of search.fields) {
-    if (!FIELD_KEY.test(field)) continue;
-    where.push(
-      sql`lower(trim(json_extract(f.fields, ${`$.${field}`}))) = lower(CAST(${value.trim()} AS TEXT))`,
-    );
-    needles.push(value.trim());
+  const typed = search.fields.filter(({ field }) => FIELD_KEY.test(field));
+  const needles = typed.map(({ value }) => value.trim());
+  const sameValue = ({ field, value }: { field: string; value: string }) =>
+    sql`lower(trim(json_extract(f.fields, ${`$.${field}`}))) = lower(CAST(${value.trim()} AS TEXT))`;
+  if (typed.length && search.brandId !== undefined) {
+    // The codes of the brand holding the first value, from the index of field values (kept by
+    // triggers with the same expression); the other fields and the series are tested.
+    const [first, ...others] = typed;
+    const index: ScanPlan['index'] = {
+      from: sql`fault_code_fields`,
+      column: sql`code_id`,
+      where: [
+        sql`brand_id = ${search.brandId}`,
+        sql`field = ${first.field}`,
+        sql`value = lower(CAST(${first.value.trim()} AS TEXT))`,
+      ],
+    };
+    return {
+      scan: { index, test: withTest([...others.map(sameValue), ...scope('f.', false)]) },
+      needles,
+      unconditional: false,
+    };
   }
   return {
     scan: {
       index: { from: sql`fault_codes`, column: sql`id`, where: scope('', true) },
-      test: withTest(where),
+      test: withTest(typed.map(sameValue)),
     },
     needles,
-    unconditional: where.length === 0,
+    unconditional: typed.length === 0,
   };
 }
 
