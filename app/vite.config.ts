@@ -89,7 +89,9 @@ const installableApp = VitePWA({
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // Every component of the app and of Vant is written with setup(): the Options API's share of
+    // the runtime would only be parsed on every start.
+    vue({ features: { optionsAPI: false } }),
     iconFontAsFile(),
     // Vant components are imported one by one (with their own styles) as templates use them.
     Components({ resolvers: [VantResolver()], dts: false }),
