@@ -218,9 +218,11 @@ describe('short searches without a brand are bounded', () => {
     requests.forEach((r, i) => {
       if (r.deep && r.path === 'all') expect(answers[i].message).toBe(SEARCH_CUT_MESSAGE);
     });
-    // On PostgreSQL the brand list also waits for one of the process's pooled connections, which
-    // the burst holds for its budget's length each.
-    expect(waited).toBeLessThan(onPostgres ? 300 : 100);
+    // Unbounded, the burst held it for the sum of 16 sorts of every match. Bounded, it waits some
+    // 40-65 ms here, more when the other test files load the machine. On PostgreSQL the brand list
+    // also waits for one of the process's pooled connections, which the burst holds for its
+    // budget's length each.
+    expect(waited).toBeLessThan(onPostgres ? 300 : 200);
     // PostgreSQL takes some ten seconds to index that many codes.
   }, 60_000);
 });
