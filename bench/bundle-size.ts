@@ -1,6 +1,7 @@
 /**
- * What the browser loads before the home tab shows: the entry chunk of index.html, the home
- * page's chunk and every chunk they import statically, with their CSS, gzip-compressed.
+ * What the browser loads before the home tab shows: the entry chunk of index.html (which holds the
+ * home page), or the home page's chunk where it has one of its own, and every chunk they import
+ * statically, with their CSS, gzip-compressed.
  * Printed against the budget; run after `npm run build -w app`.
  */
 import { existsSync, readFileSync } from 'node:fs';
@@ -35,7 +36,6 @@ function main(): void {
   const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<string, ManifestChunk>;
   const entry = Object.entries(manifest).find(([, chunk]) => chunk.isEntry && chunk.src === 'index.html');
   if (!entry) throw new Error('index.html has no entry chunk in the manifest');
-  if (!manifest[HOME_PAGE]) throw new Error(`${HOME_PAGE} has no chunk of its own`);
 
   const files = new Set<string>();
   const visit = (key: string) => {
@@ -46,7 +46,8 @@ function main(): void {
     for (const next of chunk.imports ?? []) visit(next);
   };
   visit(entry[0]);
-  visit(HOME_PAGE);
+  // Built into the entry chunk, the home page has no manifest entry of its own.
+  if (manifest[HOME_PAGE]) visit(HOME_PAGE);
 
   const sizes = [...files].map((file) => ({
     file,
@@ -56,7 +57,8 @@ function main(): void {
     sizes.filter((s) => s.file.endsWith(ext)).reduce((sum, s) => sum + s.gzip, 0);
   const js = total('.js');
   const css = total('.css');
-  console.log(`before the home tab: ${files.size} files`);
+  const where = manifest[HOME_PAGE] ? 'its own chunk' : 'the entry chunk';
+  console.log(`before the home tab (the home page in ${where}): ${files.size} files`);
   for (const s of sizes.sort((a, b) => b.gzip - a.gzip).slice(0, 8))
     console.log(`  ${kb(s.gzip).padStart(9)}  ${s.file}`);
   console.log(`  JS  ${kb(js)} gzip of ${kb(JS_BUDGET)} ${js <= JS_BUDGET ? 'ok' : 'OVER'}`);
