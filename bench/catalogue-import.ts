@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { exportCatalogue } from '../service/src/catalogue/exporter';
 import type { CatalogueFile, FaultCodeItem } from '../service/src/catalogue/format';
-import { importCatalogue } from '../service/src/catalogue/importer';
+import { FAULT_CODE_COLUMNS, importCatalogue } from '../service/src/catalogue/importer';
 import { validateCatalogue } from '../service/src/catalogue/validate';
 import { insertRows } from '../service/src/catalogue/bulk';
 import { openDatabase } from '../service/src/db/index';
@@ -118,27 +118,7 @@ async function floor(dbPath: string, file: CatalogueFile): Promise<number> {
         for (const r of g.ranges ?? []) ranges.push([guideId, r.startNumber, r.endNumber, '', '', 0]);
       });
     });
-    await insertRows(
-      tx,
-      'fault_codes',
-      [
-        'id',
-        'brand_id',
-        'series_id',
-        'sourcetable',
-        'faultcode',
-        'fields',
-        'title',
-        'remarks',
-        'phenomenon',
-        'reasons',
-        'reference',
-        'troubleshooting_steps',
-        'repair_guide',
-        'severity',
-      ],
-      codes,
-    );
+    await insertRows(tx, 'fault_codes', ['id', ...FAULT_CODE_COLUMNS], codes);
     await insertRows(tx, 'fault_code_chars', ['ch', 'brand_id', 'code_id'], chars, 'ON CONFLICT DO NOTHING');
     await insertRows(tx, 'fault_code_guides', ['id', 'fault_code_id', 'repair_guide', 'sort'], guides);
     await insertRows(

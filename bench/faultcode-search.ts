@@ -32,6 +32,7 @@ import {
   type NewFaultCode,
 } from '../service/src/repos/faultcodes';
 import { insertRows, reserveIds } from '../service/src/catalogue/bulk';
+import { FAULT_CODE_COLUMNS } from '../service/src/catalogue/importer';
 import { percentile, runIfMain, type Row } from './table';
 import { startFloor } from './throughput';
 
@@ -120,28 +121,7 @@ async function generateDrawings(db: Db): Promise<void> {
 
 // ---------------------------------------------------------------- PostgreSQL, in bulk
 
-/**
- * Row by row over the network the catalogue takes far too long, so on PostgreSQL it is written with
- * multi-row INSERTs of exactly the rows insertFaultCode and drawingWriter write (checked below by
- * writing one of each through them). Ids come from the tables' own sequences, so that a row
- * written later through the repositories does not collide with these.
- */
-const FAULT_CODE_COLUMNS = [
-  'id',
-  'brand_id',
-  'series_id',
-  'sourcetable',
-  'faultcode',
-  'fields',
-  'title',
-  'remarks',
-  'phenomenon',
-  'reasons',
-  'reference',
-  'troubleshooting_steps',
-  'repair_guide',
-  'severity',
-];
+const CODE_COLUMNS = ['id', ...FAULT_CODE_COLUMNS];
 const DRAWING_COLUMNS = [
   'id',
   'parent_id',
@@ -189,7 +169,7 @@ export async function bulkCodes(db: Db): Promise<void> {
       await insertRows(
         tx,
         'fault_codes',
-        FAULT_CODE_COLUMNS,
+        CODE_COLUMNS,
         codes.map((code, k) => codeRow(ids[k], code)),
       );
       await insertRows(
@@ -642,35 +622,42 @@ async function measureOver(base: string, mark: string): Promise<Row[]> {
     `one request at a time, a bare Fastify answer: median ${percentile(bare, 50).toFixed(2)} ms, p99 ${p99(bare).toFixed(2)} ms`,
   );
   const bareNote = `a bare Fastify answer p99 ${p99(bare).toFixed(2)} ms`;
+  /** A search without a brand against the same with one, p99 within 5 ms. */
+  const againstBrand = (what: string, without: number[], withBrand: number[], note: string): Row => ({
+    what,
+    floorWhat: 'the same with a brand, p99',
+    floor: p99(withBrand),
+    value: p99(without),
+    unit: 'ms',
+    better: 'lower',
+    limit: 5,
+    note,
+  });
 
   for (const kind of ['fault codes', 'drawings'] as const) {
     for (const [text, what] of TEXTS[kind]) {
       const without = await timed('all', (i) => body(kind, text, undefined, 1 + (i % 3)));
       const withBrand = await timed('all', (i) => body(kind, text, brandOf(i), 1 + (i % 3)));
-      rows.push({
-        what: `search/all ${kind} '${text}' (${what}), no brand, p99 one at a time`,
-        floorWhat: 'the same with a brand, p99',
-        floor: p99(withBrand),
-        value: p99(without),
-        unit: 'ms',
-        better: 'lower',
-        limit: 5,
-        note: `medians ${percentile(without, 50).toFixed(2)} / ${percentile(withBrand, 50).toFixed(2)} ms, ${ONE_AT_A_TIME} requests each, pages 1-3; ${bareNote}`,
-      });
+      rows.push(
+        againstBrand(
+          `search/all ${kind} '${text}' (${what}), no brand, p99 one at a time`,
+          without,
+          withBrand,
+          `medians ${percentile(without, 50).toFixed(2)} / ${percentile(withBrand, 50).toFixed(2)} ms, ${ONE_AT_A_TIME} requests each, pages 1-3; ${bareNote}`,
+        ),
+      );
     }
     for (const [text, what] of TEXTS[kind].filter(([, w]) => w !== 'two characters, one rare')) {
       const without = await timed('classify', () => unpaged(body(kind, text, undefined, 1)));
       const withBrand = await timed('classify', (i) => unpaged(body(kind, text, brandOf(i), 1)));
-      rows.push({
-        what: `search/classify ${kind} '${text}' (${what}), no brand, p99`,
-        floorWhat: 'the same with a brand, p99',
-        floor: p99(withBrand),
-        value: p99(without),
-        unit: 'ms',
-        better: 'lower',
-        limit: 5,
-        note: bareNote,
-      });
+      rows.push(
+        againstBrand(
+          `search/classify ${kind} '${text}' (${what}), no brand, p99`,
+          without,
+          withBrand,
+          bareNote,
+        ),
+      );
     }
   }
 

@@ -109,6 +109,23 @@ async function writeKeyed<Item extends { key: string }>(
 
 const optionalKey = (key: string | null | undefined) => (key === null || key === undefined ? null : key);
 
+/** The columns of a fault code as every writer of the catalogue fills them, its id aside. */
+export const FAULT_CODE_COLUMNS = [
+  'brand_id',
+  'series_id',
+  'sourcetable',
+  'faultcode',
+  'fields',
+  'title',
+  'remarks',
+  'phenomenon',
+  'reasons',
+  'reference',
+  'troubleshooting_steps',
+  'repair_guide',
+  'severity',
+];
+
 /**
  * Loads a catalogue file: checks all of it first and changes nothing when anything is wrong
  * (throws CatalogueInvalid with every fault), then writes it in one transaction. Detail texts are
@@ -327,45 +344,24 @@ async function writeFaultCodes(db: Db, file: CatalogueFile, stored: StoredKeys, 
     'series',
     items.flatMap((c) => optionalKey(c.series) ?? []),
   );
-  const written = await writeKeyed(
-    db,
-    stored,
-    'faultCode',
-    [
-      'brand_id',
-      'series_id',
-      'sourcetable',
-      'faultcode',
-      'fields',
-      'title',
-      'remarks',
-      'phenomenon',
-      'reasons',
-      'reference',
-      'troubleshooting_steps',
-      'repair_guide',
-      'severity',
-    ],
-    items,
-    (c) => {
-      const series = optionalKey(c.series);
-      return [
-        rowOf('brand', c.brand),
-        series === null ? null : rowOf('series', series),
-        c.sourcetable ?? 'standard',
-        c.faultcode,
-        JSON.stringify(c.fields ?? {}),
-        c.title,
-        c.remarks ?? '',
-        c.phenomenon ?? '',
-        c.reasons ?? '',
-        c.reference ?? '',
-        c.troubleshootingSteps ?? '',
-        c.repairGuide ?? '',
-        c.severity ?? null,
-      ];
-    },
-  );
+  const written = await writeKeyed(db, stored, 'faultCode', FAULT_CODE_COLUMNS, items, (c) => {
+    const series = optionalKey(c.series);
+    return [
+      rowOf('brand', c.brand),
+      series === null ? null : rowOf('series', series),
+      c.sourcetable ?? 'standard',
+      c.faultcode,
+      JSON.stringify(c.fields ?? {}),
+      c.title,
+      c.remarks ?? '',
+      c.phenomenon ?? '',
+      c.reasons ?? '',
+      c.reference ?? '',
+      c.troubleshootingSteps ?? '',
+      c.repairGuide ?? '',
+      c.severity ?? null,
+    ];
+  });
 
   // The characters of codes whose texts are new or changed.
   const changed = written.filter((w) => w.outcome === 'changed').map((w) => w.id);
