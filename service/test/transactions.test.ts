@@ -64,12 +64,16 @@ describe(`inTransaction on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
     const insert = run(db, sql`INSERT INTO counters (name, n) VALUES ('b', 1)`);
     let settled = false;
     void Promise.all([read, insert]).then(() => (settled = true));
+    let readBeforeCommit: { n: number } | undefined;
+    void read.then((row) => (readBeforeCommit = row));
     await new Promise((resolve) => setTimeout(resolve, 20));
-    // SQLite's one connection waits for the transaction; PostgreSQL answers from the last commit.
+    // SQLite's one connection waits for the transaction. PostgreSQL answers from the last commit,
+    // whenever a pooled connection takes the read.
     if (!onPostgres) expect(settled).toBe(false);
+    if (readBeforeCommit) expect(readBeforeCommit).toEqual({ n: 0 });
     commit();
     await transaction;
-    expect(await read).toEqual({ n: onPostgres ? 0 : 7 });
+    if (!onPostgres) expect(await read).toEqual({ n: 7 });
     expect(await insert).toBe(1);
     expect(await all(db, sql`SELECT name, n FROM counters ORDER BY name`)).toEqual([
       { name: 'a', n: 7 },
