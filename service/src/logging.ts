@@ -120,13 +120,28 @@ export class LazyChildLogger implements FastifyBaseLogger {
     this.made.level = level;
   }
 
-  fatal: FastifyBaseLogger['fatal'] = (...args: unknown[]) => this.write('fatal', args);
-  error: FastifyBaseLogger['error'] = (...args: unknown[]) => this.write('error', args);
-  warn: FastifyBaseLogger['warn'] = (...args: unknown[]) => this.write('warn', args);
-  info: FastifyBaseLogger['info'] = (...args: unknown[]) => this.write('info', args);
-  debug: FastifyBaseLogger['debug'] = (...args: unknown[]) => this.write('debug', args);
-  trace: FastifyBaseLogger['trace'] = (...args: unknown[]) => this.write('trace', args);
-  silent: FastifyBaseLogger['silent'] = (...args: unknown[]) => this.write('silent', args);
+  // Methods, not arrow fields: fields would be made anew for each request's logger.
+  fatal(...args: unknown[]) {
+    this.write('fatal', args);
+  }
+  error(...args: unknown[]) {
+    this.write('error', args);
+  }
+  warn(...args: unknown[]) {
+    this.write('warn', args);
+  }
+  info(...args: unknown[]) {
+    this.write('info', args);
+  }
+  debug(...args: unknown[]) {
+    this.write('debug', args);
+  }
+  trace(...args: unknown[]) {
+    this.write('trace', args);
+  }
+  silent(...args: unknown[]) {
+    this.write('silent', args);
+  }
 
   child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
     return this.made.child(bindings, options);

@@ -79,7 +79,7 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
     }),
   );
   app.addHook('onRequest', (request, reply, done) => {
-    reply.raw.setHeaders(isServicePath(request.url) ? answerHeaders : pageHeaders);
+    reply.headers(isServicePath(request.url) ? answerHeaders : pageHeaders);
     done();
   });
 }
@@ -90,13 +90,13 @@ const ANSWER_POLICY = { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"]
 type Middleware = (req: IncomingMessage, res: ServerResponse, next: (error?: unknown) => void) => void;
 
 /** The headers a middleware sets on an answer, read once from an answer that is never sent. */
-function headersOf(middleware: Middleware): Map<string, string> {
+function headersOf(middleware: Middleware): Record<string, string> {
   const request = new IncomingMessage(new Socket());
   const response = new ServerResponse(request);
   middleware(request, response, (error) => {
     if (error) throw error;
   });
-  const headers = new Map<string, string>();
-  for (const [name, value] of Object.entries(response.getHeaders())) headers.set(name, String(value));
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(response.getHeaders())) headers[name] = String(value);
   return headers;
 }

@@ -46,6 +46,11 @@ describe('brand and series catalogue', () => {
       '小松',
       '沃尔沃',
     ]);
+    // The unfiltered list is a query of its own; a filter asked after it still narrows.
+    const searched = await app.inject({
+      url: `/machinery/faultcode/GetMachineryFaultCodebrand?drawingClassOneId=&searchContent=${encodeURIComponent(' 卡特 ')}`,
+    });
+    expect(searched.json().data.map((b: { title: string }) => b.title)).toEqual(['卡特彼勒']);
     const some = await app.inject({
       method: 'POST',
       url: '/machinery/brandinfo/searchBrandinfoCalssifyOne',

@@ -18,35 +18,52 @@ interface Found {
   body?: Session;
 }
 
-const found = new WeakMap<FastifyRequest, Found>();
+/** Where the hook leaves what it found, on the request itself. */
+const FOUND = Symbol('session lookup');
+type Looked = FastifyRequest & { [FOUND]?: Found | null };
 
 async function sessionOf(db: Db, token: unknown): Promise<Session | undefined> {
   const user = await findSessionUser(db, token);
   return user ? { user, token: token as string } : undefined;
 }
 
+/** A request that names no token: most of them, and they share one entry. */
+const NOTHING_FOUND: Found = Object.freeze({});
+
+const bodyTokenOf = (request: FastifyRequest) =>
+  (request.body as { token?: unknown } | null | undefined)?.token;
+
 /**
  * Looks up the session of the request once, before its handler runs, so that handlers read it
  * without waiting. The app sends its token in `Authorization` exactly as it was issued, with no
  * scheme word; anything else is not a token of ours. A request without a header costs no query.
  */
-export async function resolveSession(request: FastifyRequest): Promise<void> {
+async function resolveSession(request: FastifyRequest): Promise<void> {
   const { db } = request.server;
   const entry: Found = {};
   if (request.headers.authorization !== undefined) {
     entry.header = await sessionOf(db, request.headers.authorization);
   }
-  const bodyToken = (request.body as { token?: unknown } | null | undefined)?.token;
+  const bodyToken = bodyTokenOf(request);
   if (!entry.header && typeof bodyToken === 'string') entry.body = await sessionOf(db, bodyToken);
-  found.set(request, entry);
+  (request as Looked)[FOUND] = entry;
 }
 
 /**
  * Installs the session lookup for every route of `app`: called on the root instance before any
  * route is registered. It runs as the first preHandler, once the body is parsed and validated.
+ * A request that names no token passes on at once, without a promise to wait for.
  */
 export function guardSessions(app: FastifyInstance): void {
-  app.addHook('preHandler', resolveSession);
+  app.decorateRequest(FOUND, null);
+  app.addHook('preHandler', (request, _reply, done) => {
+    if (request.headers.authorization === undefined && typeof bodyTokenOf(request) !== 'string') {
+      (request as Looked)[FOUND] = NOTHING_FOUND;
+      done();
+      return;
+    }
+    resolveSession(request).then(() => done(), done);
+  });
 }
 
 /**
@@ -55,7 +72,7 @@ export function guardSessions(app: FastifyInstance): void {
  * the header alone.
  */
 export function optionalSession(request: FastifyRequest, fallbackToken?: unknown): Session | undefined {
-  const entry = found.get(request);
+  const entry = (request as Looked)[FOUND];
   // A handler reached without the hook would take every caller for a stranger.
   if (!entry) throw new Error('No session lookup ran for this request: guardSessions(app) installs it.');
   if (entry.header) return entry.header;

@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { RawBuilder } from 'kysely';
+import type { CompiledQuery, RawBuilder } from 'kysely';
 import { dialectOf, idleSqliteFile, type Db } from './index.js';
 
 export { sql } from 'kysely';
@@ -9,12 +9,33 @@ export async function one<Row>(db: Db, query: RawBuilder<Row>): Promise<Row | un
   return (await all(db, query))[0];
 }
 
+/**
+ * The SQLite text of queries built once, when their module loads, and run on every request:
+ * compiled on their first run. A builder is immutable, and on SQLite its text depends on nothing
+ * else.
+ */
+const compiledOnSqlite = new WeakMap<RawBuilder<unknown>, CompiledQuery | null>();
+
+/** Marks a module's constant query, so that the SQLite fast path compiles it only once. */
+export function builtOnce<Row>(query: RawBuilder<Row>): RawBuilder<Row> {
+  compiledOnSqlite.set(query, null);
+  return query;
+}
+
+function compileForSqlite(db: Db, query: RawBuilder<unknown>): CompiledQuery {
+  const kept = compiledOnSqlite.get(query);
+  if (kept) return kept;
+  const compiled = query.compile(db);
+  if (kept === null) compiledOnSqlite.set(query, compiled);
+  return compiled;
+}
+
 export async function all<Row>(db: Db, query: RawBuilder<Row>): Promise<Row[]> {
   const sqlite = idleSqliteFile(db);
   if (sqlite === undefined) return (await query.execute(db)).rows;
   // On an idle SQLite file the statement runs here and now, as Kysely's driver would run it, but
   // without its round of promises around a call that is synchronous anyway.
-  const { sql: text, parameters } = query.compile(db);
+  const { sql: text, parameters } = compileForSqlite(db, query);
   const statement = sqlite.prepare(text);
   if (statement.reader) return statement.all(parameters) as Row[];
   statement.run(parameters);

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js';
-import { all, one, sql } from '../db/query.js';
+import { all, builtOnce, one, sql } from '../db/query.js';
 import type { Fragment } from './faultcodes.js';
 
 export interface BrandRow {
@@ -71,14 +71,17 @@ export async function listFaultCodeBrands(
   options: { drawingClassOneId: string; search: string },
 ): Promise<BrandRow[]> {
   const { drawingClassOneId: cls, search } = options;
-  return all(
-    db,
-    sql<BrandRow>`SELECT b.id, b.title, b.pic FROM machine_brands b
-      JOIN fault_code_forms f ON f.brand_id = b.id
-      WHERE ${titleMatch(search)} AND ${inClass(cls)}
-      ORDER BY b.sort, b.id`,
-  );
+  return all(db, cls === '' && search === '' ? EVERY_FAULT_CODE_BRAND : faultCodeBrands(search, cls));
 }
+
+const faultCodeBrands = (search: string, cls: string) =>
+  sql<BrandRow>`SELECT b.id, b.title, b.pic FROM machine_brands b
+    JOIN fault_code_forms f ON f.brand_id = b.id
+    WHERE ${titleMatch(search)} AND ${inClass(cls)}
+    ORDER BY b.sort, b.id`;
+
+/** What the fault-code page asks on every visit. */
+const EVERY_FAULT_CODE_BRAND = builtOnce(faultCodeBrands('', ''));
 
 export async function brandExists(db: Db, id: number): Promise<boolean> {
   if (!storable(id)) return false;
