@@ -13,7 +13,7 @@ import { median, runIfMain, type Row } from './table';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const BRANDS = '/machinery/faultcode/GetMachineryFaultCodebrand';
 const CONNECTIONS = 50;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const SECONDS = 4;
 
 async function answersPerSecond(url: string): Promise<{ rate: number; errors: number }> {
@@ -58,9 +58,17 @@ export async function throughputRows(): Promise<Row[]> {
     const korvane: number[] = [];
     const bareRates: number[] = [];
     let errors = 0;
+    // Turns alternate which goes first, so that a machine growing busier or quieter over a round
+    // weighs on both alike.
     for (let round = 0; round < ROUNDS; round++) {
-      const a = await answersPerSecond(korvaneUrl);
-      const b = await answersPerSecond(floorUrl);
+      let a, b;
+      if (round % 2 === 0) {
+        a = await answersPerSecond(korvaneUrl);
+        b = await answersPerSecond(floorUrl);
+      } else {
+        b = await answersPerSecond(floorUrl);
+        a = await answersPerSecond(korvaneUrl);
+      }
       korvane.push(a.rate);
       bareRates.push(b.rate);
       errors += a.errors;

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest } from './envelope.js';
 
+type TypeName = 'object' | 'string' | 'integer' | 'number' | 'boolean' | 'array' | 'null';
+
 /** The part of JSON Schema the routes use; ajv checks it at start-up. */
 export interface Schema {
-  type?: 'object' | 'string' | 'integer' | 'number' | 'boolean' | 'array' | 'null';
+  type?: TypeName | TypeName[];
   properties?: Record<string, Schema>;
   required?: string[];
   additionalProperties?: boolean;
@@ -52,6 +54,24 @@ export const text = (maxLength = 255, extra: Schema = {}): Schema => ({
 const FINITE: Schema = { not: { minimum: Number.MAX_VALUE, maximum: -Number.MAX_VALUE } };
 
 export const integer = (extra: Schema = {}): Schema => ({ type: 'integer', ...FINITE, ...extra });
+
+/**
+ * An answer whose envelope holds `data` of this shape (or null, as a failure's does), written by
+ * Fastify's compiled serializer instead of JSON.stringify: quicker on the lists asked on every
+ * visit. It writes the properties named and no others, so it suits rows of a fixed shape only.
+ */
+export function answerOf(data: Schema): { 200: Schema } {
+  return {
+    200: {
+      type: 'object',
+      properties: {
+        code: { type: 'integer' },
+        message: { type: 'string' },
+        data: { ...data, type: [data.type as TypeName, 'null'] },
+      },
+    },
+  };
+}
 
 interface AjvIssue {
   keyword: string;

@@ -46,6 +46,12 @@ describe('brand and series catalogue', () => {
       '小松',
       '沃尔沃',
     ]);
+    // Written by the route's own serializer: every column of a brand, nothing else.
+    expect(all.json().data[0]).toEqual({
+      id: 1,
+      title: '三一',
+      pic: '/content/pictures/brand-1.svg?label=%E4%B8%89%E4%B8%80',
+    });
     // The unfiltered list is a query of its own; a filter asked after it still narrows.
     const searched = await app.inject({
       url: `/machinery/faultcode/GetMachineryFaultCodebrand?drawingClassOneId=&searchContent=${encodeURIComponent(' 卡特 ')}`,

@@ -8,7 +8,7 @@ import {
   listModelDrawingClasses,
   listSeriesTree,
 } from '../repos/catalogue.js';
-import { fields, refuseInWords, text, type FieldLabels } from '../schema.js';
+import { answerOf, fields, refuseInWords, text, type FieldLabels } from '../schema.js';
 
 /** An id as the app sends it: digits, or the empty text for "none". */
 /** Every search box of the app accepts as much text as the service searches for. */
@@ -29,6 +29,15 @@ const brandOptions = (q: BrandQuery = {}) => ({
   search: (q.searchContent ?? '').trim(),
 });
 
+/** Brands as every list of them answers them. */
+const brandList = answerOf({
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: { id: { type: 'integer' }, title: { type: 'string' }, pic: { type: 'string' } },
+  },
+});
+
 const brandNotFound = () => new ApiError(404, '品牌不存在');
 
 const LABELS: FieldLabels = {
@@ -44,25 +53,27 @@ export async function catalogueRoutes(app: FastifyInstance) {
   const { db } = app;
   refuseInWords(app, LABELS);
 
-  app.post('/machinery/brandinfo/getHotBrandinfoCalssifyOne', { schema: { body: fields({}) } }, async () =>
-    ok(await listHotBrands(db)),
+  app.post(
+    '/machinery/brandinfo/getHotBrandinfoCalssifyOne',
+    { schema: { body: fields({}), response: brandList } },
+    async () => ok(await listHotBrands(db)),
   );
 
   app.post<{ Body: BrandQuery }>(
     '/machinery/brandinfo/searchBrandinfoCalssifyOne',
-    { schema: { body: brandQuery } },
+    { schema: { body: brandQuery, response: brandList } },
     async (request) => ok(await listBrands(db, brandOptions(request.body))),
   );
 
   app.post<{ Body: BrandQuery }>(
     '/machinery/brandinfo/getFreeClassOneBrandinfoList',
-    { schema: { body: brandQuery } },
+    { schema: { body: brandQuery, response: brandList } },
     async (request) => ok(await listBrands(db, { ...brandOptions(request.body), freeOnly: true })),
   );
 
   app.get<{ Querystring: BrandQuery }>(
     '/machinery/faultcode/GetMachineryFaultCodebrand',
-    { schema: { querystring: brandQuery } },
+    { schema: { querystring: brandQuery, response: brandList } },
     async (request) => ok(await listFaultCodeBrands(db, brandOptions(request.query))),
   );
 
