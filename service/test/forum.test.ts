@@ -500,6 +500,59 @@ const snapshot = async (t: Thread) => ({
   replies: (await replies(t.app, t.postId, t.commentId)).data?.total,
 });
 
+describe('ids beyond any row', () => {
+  // An id past 2^53 cannot be told from its neighbours as a number, and one past bigint is no
+  // PostgreSQL id at all: each must find nothing, as an id of no row does.
+  const routes: Array<[string, 'GET' | 'POST', string, (t: Thread, id: string) => Fields]> = [
+    ['the post', 'GET', DETAIL, (_t, id) => ({ communication_id: id })],
+    ['its comments', 'GET', COMMENTS, (_t, id) => ({ data_id: id, page: 1, pageSize: 10 })],
+    [
+      'a thread, by its post',
+      'GET',
+      REPLIES,
+      (t, id) => ({ comment_id: t.commentId, question_id: id, pageIndex: 1, pageSize: 10 }),
+    ],
+    [
+      'a thread, by its comment',
+      'GET',
+      REPLIES,
+      (t, id) => ({ comment_id: id, question_id: t.postId, pageIndex: 1, pageSize: 10 }),
+    ],
+    ['a deleted post', 'POST', DELETE_POST, (_t, id) => ({ communication_id: id })],
+    ['a comment on it', 'POST', COMMENT, (_t, id) => ({ data_id: id, content: '先查保持阀', pics: '' })],
+    ['a deleted comment', 'POST', DELETE_COMMENT, (t, id) => ({ data_id: t.postId, Comment_id: id })],
+    [
+      'a reply to its target',
+      'POST',
+      REPLY,
+      (t, id) => ({
+        Reply_id: id,
+        Reply_pic: '',
+        comment_id: t.commentId,
+        content: '好',
+        question_id: t.postId,
+        replyto_uid: '',
+      }),
+    ],
+    ['a deleted reply', 'POST', DELETE_REPLY, (_t, id) => ({ Reply_id: id })],
+    ['a like', 'POST', LIKE, (_t, id) => ({ dataid: id, submitType: '0' })],
+    ['a report', 'POST', REPORT, (_t, id) => ({ dataid: id, submitType: '0', content: REPORT_REASONS[0] })],
+  ];
+  it.each(routes)('answers %s as missing', async (_name, method, url, fields) => {
+    const t = await thread();
+    const ask = (id: string) =>
+      method === 'GET'
+        ? get(t.app, url, fields(t, id), t.a.headers)
+        : post(t.app, url, fields(t, id), t.a.headers);
+    const missing = await ask('999999');
+    expect(missing.code).not.toBe(200);
+    for (const id of ['9007199254740993', '98765432109876543210']) {
+      tick();
+      expect(await ask(id)).toEqual(missing);
+    }
+  });
+});
+
 describe('likes', () => {
   it.each([
     ['a post', 0, 21, 1],

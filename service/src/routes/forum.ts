@@ -117,6 +117,19 @@ async function acceptPictures(
   return paths.join(',');
 }
 
+/** An id that no row has. */
+const NO_ROW = -1;
+
+/**
+ * The row an id of a request names. An id past 2^53 cannot be told from its neighbours as a
+ * number, and one past bigint is no PostgreSQL id at all: such an id names no row, on either back
+ * end, instead of failing the statement.
+ */
+const rowId = (text: string) => {
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : NO_ROW;
+};
+
 interface PageQuery {
   page?: number;
   pageIndex?: number;
@@ -223,7 +236,7 @@ export async function forumRoutes(app: FastifyInstance) {
     query(fields({ communication_id: requiredId() }, ['communication_id'])),
     async (request) => {
       const viewer = viewerOf(request);
-      const post = await findPost(db, Number(request.query.communication_id), viewer);
+      const post = await findPost(db, rowId(request.query.communication_id), viewer);
       if (!post) throw postNotFound();
       return ok(postAnswer(post, viewer));
     },
@@ -288,7 +301,7 @@ export async function forumRoutes(app: FastifyInstance) {
     body(fields({ communication_id: requiredId() }, ['communication_id'])),
     async (request) => {
       const user = requireUser(request);
-      checkOwnedWrite(await deletePost(db, Number(request.body.communication_id), user.id), postNotFound);
+      checkOwnedWrite(await deletePost(db, rowId(request.body.communication_id), user.id), postNotFound);
       return ok(null, '删除成功');
     },
   );
@@ -300,7 +313,7 @@ export async function forumRoutes(app: FastifyInstance) {
     query(fields({ data_id: requiredId(), ...pageFields('page') }, ['data_id'])),
     async (request) => {
       const viewer = viewerOf(request);
-      const postId = Number(request.query.data_id);
+      const postId = rowId(request.query.data_id);
       if (!(await postExists(db, postId))) throw postNotFound();
       const { total, rows } = await listComments(
         db,
@@ -335,7 +348,7 @@ export async function forumRoutes(app: FastifyInstance) {
       const content = commentText(request.body.content);
       const pics = await commentPictures(request.body.pics);
       const id = await submitComment(db, {
-        postId: Number(request.body.data_id),
+        postId: rowId(request.body.data_id),
         userId: user.id,
         content,
         pics,
@@ -351,7 +364,7 @@ export async function forumRoutes(app: FastifyInstance) {
     async (request) => {
       const user = requireUser(request);
       const { data_id, Comment_id } = request.body;
-      checkOwnedWrite(await deleteComment(db, Number(data_id), Number(Comment_id), user.id), commentNotFound);
+      checkOwnedWrite(await deleteComment(db, rowId(data_id), rowId(Comment_id), user.id), commentNotFound);
       return ok(null, '删除成功');
     },
   );
@@ -371,8 +384,8 @@ export async function forumRoutes(app: FastifyInstance) {
       const q = request.query;
       const thread = await listReplies(
         db,
-        Number(q.question_id),
-        Number(q.comment_id),
+        rowId(q.question_id),
+        rowId(q.comment_id),
         pageOf(q, readerOf(request, viewer)),
       );
       if (!thread) throw commentNotFound();
@@ -412,11 +425,11 @@ export async function forumRoutes(app: FastifyInstance) {
       const b = request.body;
       const content = commentText(b.content);
       const pics = await commentPictures(b.Reply_pic);
-      const commentId = Number(b.comment_id);
+      const commentId = rowId(b.comment_id);
       const result = await submitReply(db, {
-        postId: Number(b.question_id),
+        postId: rowId(b.question_id),
         commentId,
-        targetId: b.Reply_id ? Number(b.Reply_id) : commentId,
+        targetId: b.Reply_id ? rowId(b.Reply_id) : commentId,
         userId: user.id,
         content,
         pics,
@@ -432,7 +445,7 @@ export async function forumRoutes(app: FastifyInstance) {
     body(fields({ Reply_id: requiredId() }, ['Reply_id'])),
     async (request) => {
       const user = requireUser(request);
-      checkOwnedWrite(await deleteReply(db, Number(request.body.Reply_id), user.id), replyNotFound);
+      checkOwnedWrite(await deleteReply(db, rowId(request.body.Reply_id), user.id), replyNotFound);
       return ok(null, '删除成功');
     },
   );
@@ -445,7 +458,7 @@ export async function forumRoutes(app: FastifyInstance) {
     async (request) => {
       const user = requireUser(request);
       const kind = Number(request.body.submitType) as ForumKind;
-      const like = await toggleLike(db, kind, Number(request.body.dataid), user.id);
+      const like = await toggleLike(db, kind, rowId(request.body.dataid), user.id);
       if (!like) throw itemNotFound(kind);
       return ok(
         { islikes: like.liked ? 1 : 0, likescount: like.count },
@@ -467,7 +480,7 @@ export async function forumRoutes(app: FastifyInstance) {
       const user = requireUser(request);
       const kind = Number(request.body.submitType) as ForumKind;
       const reason = request.body.content;
-      if (!(await submitReport(db, kind, Number(request.body.dataid), user.id, reason)))
+      if (!(await submitReport(db, kind, rowId(request.body.dataid), user.id, reason)))
         throw itemNotFound(kind);
       return ok(null, reason === BLOCK_REASON ? '屏蔽成功' : '举报成功');
     },
