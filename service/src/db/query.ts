@@ -42,6 +42,18 @@ export async function all<Row>(db: Db, query: RawBuilder<Row>): Promise<Row[]> {
   return [];
 }
 
+/**
+ * The values of a statement that selects one column, `value`: a long list of ids, say, without an
+ * object for each row (on SQLite, where a search reads a thousand of them per request).
+ */
+export async function values<Value>(db: Db, query: RawBuilder<{ value: Value }>): Promise<Value[]> {
+  const sqlite = idleSqliteFile(db);
+  if (sqlite === undefined) return (await query.execute(db)).rows.map((row) => row.value);
+  const { sql: text, parameters } = compileForSqlite(db, query);
+  // Kept statements are handed out with pluck off again (db/index.ts).
+  return sqlite.prepare(text).pluck().all(parameters) as Value[];
+}
+
 /** Runs a statement that answers no rows; answers how many rows it changed. */
 export async function run(db: Db, query: RawBuilder<unknown>): Promise<number> {
   const sqlite = idleSqliteFile(db);

@@ -3,7 +3,7 @@ import { markedHtml } from '../content/marks.js';
 import { j1939Record, readSpnFmi } from '../content/standardRecords.js';
 import type { RawBuilder } from 'kysely';
 import { dialectOf, type Db } from '../db/index.js';
-import { all, inTransaction, one, run, sql } from '../db/query.js';
+import { all, inTransaction, one, run, sql, values } from '../db/query.js';
 
 export interface NewFaultCode {
   brandId: number;
@@ -215,18 +215,18 @@ const QUERY_CANCELED = '57014';
  * matches, and a wrong estimate can make it read far more than the LIMIT, so there the statement
  * is given the time left and stopped when it runs over.
  */
-async function beforeDeadline<Row>(
+async function beforeDeadline<T>(
   db: Db,
-  query: RawBuilder<Row>,
+  read: (db: Db) => Promise<T>,
   deadline: number,
-): Promise<Row[] | undefined> {
-  if (dialectOf(db) === 'sqlite') return all(db, query);
+): Promise<T | undefined> {
+  if (dialectOf(db) === 'sqlite') return read(db);
   const left = Math.max(1, Math.ceil(deadline - clock()));
   try {
     // The transaction only bounds the timeout to this statement; it reads, so needs no isolation.
     return await db.transaction().execute(async (tx) => {
       await sql`SELECT set_config('statement_timeout', ${String(left)}, true)`.execute(tx);
-      return all(tx, query);
+      return read(tx);
     });
   } catch (error) {
     if ((error as { code?: unknown }).code === QUERY_CANCELED) return undefined;
@@ -242,14 +242,14 @@ async function beforeDeadline<Row>(
 async function readCandidates(db: Db, plan: ScanPlan, after: number, want: number, deadline: number) {
   if (clock() > deadline) return { ids: [], exhausted: false, cut: true };
   const { from, column, where } = plan.index;
-  const query = sql<{ id: number }>`SELECT ${column} AS id FROM ${from}
+  const query = sql<{ value: number }>`SELECT ${column} AS value FROM ${from}
     WHERE ${and([...where, sql`${column} > ${after}`])} ORDER BY ${column} LIMIT ${want}`;
+  const read = (db: Db) => values(db, query);
   // Inside a transaction a stopped statement would end the caller's transaction too.
-  const rows = await (plan.index.mayRunLong && !db.isTransaction
-    ? beforeDeadline(db, query, deadline)
-    : all(db, query));
-  if (!rows) return { ids: [], exhausted: false, cut: true };
-  const ids = rows.map((row) => row.id);
+  const ids = await (plan.index.mayRunLong && !db.isTransaction
+    ? beforeDeadline(db, read, deadline)
+    : read(db));
+  if (!ids) return { ids: [], exhausted: false, cut: true };
   return { ids, exhausted: ids.length < want, cut: false };
 }
 
@@ -279,8 +279,9 @@ async function passing(db: Db, plan: ScanPlan, ids: number[], want: number, dead
 export async function scanWindow(db: Db, plan: ScanPlan, options: Pick<ScanOptions, 'budgetMs'> = {}) {
   const deadline = clock() + (options.budgetMs ?? SEARCH_BUDGET_MS);
   const read = await readCandidates(db, plan, 0, SCAN_LIMIT + 1, deadline);
-  const ids = read.ids.slice(0, SCAN_LIMIT);
-  return { ids, complete: read.ids.length <= SCAN_LIMIT && !read.cut };
+  const complete = read.ids.length <= SCAN_LIMIT && !read.cut;
+  if (!complete) read.ids.length = Math.min(read.ids.length, SCAN_LIMIT);
+  return { ids: read.ids, complete };
 }
 
 /**
