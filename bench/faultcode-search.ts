@@ -31,7 +31,7 @@ import {
   type CodeSearch,
   type NewFaultCode,
 } from '../service/src/repos/faultcodes';
-import { insertRows, reserveIds } from '../service/src/catalogue/bulk';
+import { insertRows, mergeSearchIndexes, reserveIds } from '../service/src/catalogue/bulk';
 import { FAULT_CODE_COLUMNS } from '../service/src/catalogue/importer';
 import { percentile, runIfMain, type Row } from './table';
 import { startFloor } from './throughput';
@@ -102,12 +102,16 @@ const firstDrawingClass = async (db: Db) =>
   (await one(db, sql<{ id: number }>`SELECT id FROM drawing_classes WHERE parent_id IS NULL ORDER BY id`))!
     .id;
 
-/** The generated codes through the repository, as the service writes them (SQLite). */
+/**
+ * The generated codes through the repository, as the service writes them (SQLite). A catalogue this
+ * large comes in by import, which leaves its full-text indexes merged: so are these.
+ */
 export async function generateCodes(db: Db): Promise<void> {
   await inTransaction(db, async (tx) => {
     await insertBrands(tx);
     for (let i = 0; i < CODES; i++) await insertFaultCode(tx, codeOf(i));
   });
+  await mergeSearchIndexes(db);
 }
 
 async function generateDrawings(db: Db): Promise<void> {
@@ -117,6 +121,7 @@ async function generateDrawings(db: Db): Promise<void> {
     await insertModels(tx);
     for (let i = 0; i < DRAWINGS; i++) await write(drawingOf(i, classOne));
   });
+  await mergeSearchIndexes(db);
 }
 
 // ---------------------------------------------------------------- PostgreSQL, in bulk

@@ -16,7 +16,7 @@ import { DEMO_BRANDS } from '../src/seed/catalogue.js';
 import { seedDatabase, seedSteps } from '../src/seed/index.js';
 import { WIRE_COLORS } from '../src/seed/wireColors.js';
 import { onTestFinished } from 'vitest';
-import { buildTestApp, tempDir, testDatabase } from './helper.js';
+import { buildTestApp, onPostgres, tempDir, testDatabase } from './helper.js';
 
 /** A small catalogue holding one of every kind, with the links between them. */
 function fixture(): CatalogueFile {
@@ -225,6 +225,26 @@ describe('catalogue import', () => {
         },
       ]),
     );
+  });
+
+  it.skipIf(onPostgres)('leaves the full-text indexes merged, however many imports wrote them', async () => {
+    const db = await fresh();
+    const segments = async (table: string) =>
+      value(db, sql`SELECT count(DISTINCT segid) FROM ${sql.table(`${table}_idx`)}`);
+    await importCatalogue(db, fixture());
+    const more = fixture();
+    more.faultCodes!.push({ key: 'sany-e02', brand: 'sany', faultcode: 'E02', title: '油温过高' });
+    more.drawings!.push({
+      key: 'pump',
+      model: '320d',
+      drawingClass: 'excavator',
+      fileType: 'drawing',
+      title: '液压泵线束',
+      html: '<svg>pump</svg>',
+    });
+    await importCatalogue(db, more);
+    expect([await segments('fault_code_fts'), await segments('drawing_fts')]).toEqual([1, 1]);
+    expect(await codeSearch(db, '油温过')).toEqual([await idOf(db, 'faultCode', 'sany-e02')]);
   });
 
   it('changes nothing when the same file is imported again', async () => {

@@ -108,3 +108,16 @@ export async function realignIdSequences(db: Db): Promise<void> {
     );
   }
 }
+
+/**
+ * After many codes or drawings were written, SQLite's full-text indexes of their titles are merged
+ * into one segment each. FTS5 adds a segment per batch of writes and merges only some of them; a
+ * phrase search then looks each of its trigrams up in every segment, and on 200,000 codes written
+ * in one go (eight segments) it read three times as long. On a merged index this is a no-op.
+ */
+export async function mergeSearchIndexes(db: Db): Promise<void> {
+  if (dialectOf(db) !== 'sqlite') return;
+  for (const table of ['fault_code_fts', 'drawing_fts'] as const) {
+    await run(db, sql`INSERT INTO ${sql.table(table)} (${sql.table(table)}) VALUES ('optimize')`);
+  }
+}

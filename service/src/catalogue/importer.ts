@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Db } from '../db/index.js';
 import { all, inTransaction, one, run, sql } from '../db/query.js';
 import { charsOf } from '../repos/faultcodes.js';
-import { chunksOf, insertRows, reserveIds, rowsByIds } from './bulk.js';
+import { chunksOf, insertRows, mergeSearchIndexes, reserveIds, rowsByIds } from './bulk.js';
 import {
   CatalogueInvalid,
   KINDS,
@@ -140,7 +140,10 @@ export async function importCatalogue(
   return inTransaction(db, async (tx) => {
     const errors: CatalogueError[] = await validateCatalogue(tx, data);
     if (errors.length) throw new CatalogueInvalid(errors);
-    return writeCatalogue(tx, data as CatalogueFile, options);
+    const counts = await writeCatalogue(tx, data as CatalogueFile, options);
+    const written = ({ added, changed }: Record<Outcome, number>) => added + changed > 0;
+    if (written(counts.faultCode) || written(counts.drawing)) await mergeSearchIndexes(tx);
+    return counts;
   });
 }
 
