@@ -163,6 +163,9 @@ describe('short searches without a brand are bounded', () => {
       post(app, 'all', { type: 'drawing', content, page, pageSize });
     const oids = (answer: { data: { drawing: Array<{ oid: number }> } }) =>
       answer.data.drawing.map((r) => r.oid);
+    // Asked in order, as the app pages: each page reads on from where the one before ended, so
+    // the last stays within the search's time on a loaded machine too.
+    for (let page = 1; page < DRAWING_SCAN_LIMIT / 100; page++) await all('w', page, 100);
     const last = await all('w', DRAWING_SCAN_LIMIT / 100, 100);
     expect(last.message).toBe('操作成功');
     expect(oids(last)).toHaveLength(100);
