@@ -30,13 +30,22 @@ function compileForSqlite(db: Db, query: RawBuilder<unknown>): CompiledQuery {
   return compiled;
 }
 
-export async function all<Row>(db: Db, query: RawBuilder<Row>): Promise<Row[]> {
+/**
+ * The statement of `query` on the SQLite file under `db`, when it may run there at once; undefined
+ * sends it through Kysely. On an idle file it runs here and now, as Kysely's driver would run it,
+ * but without its round of promises around a call that is synchronous anyway.
+ */
+function onIdleSqlite(db: Db, query: RawBuilder<unknown>) {
   const sqlite = idleSqliteFile(db);
-  if (sqlite === undefined) return (await query.execute(db)).rows;
-  // On an idle SQLite file the statement runs here and now, as Kysely's driver would run it, but
-  // without its round of promises around a call that is synchronous anyway.
+  if (sqlite === undefined) return undefined;
   const { sql: text, parameters } = compileForSqlite(db, query);
-  const statement = sqlite.prepare(text);
+  return { statement: sqlite.prepare(text), parameters };
+}
+
+export async function all<Row>(db: Db, query: RawBuilder<Row>): Promise<Row[]> {
+  const idle = onIdleSqlite(db, query);
+  if (idle === undefined) return (await query.execute(db)).rows;
+  const { statement, parameters } = idle;
   if (statement.reader) return statement.all(parameters) as Row[];
   statement.run(parameters);
   return [];
@@ -47,19 +56,17 @@ export async function all<Row>(db: Db, query: RawBuilder<Row>): Promise<Row[]> {
  * object for each row (on SQLite, where a search reads a thousand of them per request).
  */
 export async function values<Value>(db: Db, query: RawBuilder<{ value: Value }>): Promise<Value[]> {
-  const sqlite = idleSqliteFile(db);
-  if (sqlite === undefined) return (await query.execute(db)).rows.map((row) => row.value);
-  const { sql: text, parameters } = compileForSqlite(db, query);
+  const idle = onIdleSqlite(db, query);
+  if (idle === undefined) return (await query.execute(db)).rows.map((row) => row.value);
   // Kept statements are handed out with pluck off again (db/index.ts).
-  return sqlite.prepare(text).pluck().all(parameters) as Value[];
+  return idle.statement.pluck().all(idle.parameters) as Value[];
 }
 
 /** Runs a statement that answers no rows; answers how many rows it changed. */
 export async function run(db: Db, query: RawBuilder<unknown>): Promise<number> {
-  const sqlite = idleSqliteFile(db);
-  if (sqlite === undefined) return Number((await query.execute(db)).numAffectedRows ?? 0);
-  const { sql: text, parameters } = query.compile(db);
-  const statement = sqlite.prepare(text);
+  const idle = onIdleSqlite(db, query);
+  if (idle === undefined) return Number((await query.execute(db)).numAffectedRows ?? 0);
+  const { statement, parameters } = idle;
   if (statement.reader) {
     statement.all(parameters);
     return 0;
