@@ -32,6 +32,39 @@ function iconFontAsFile(): Plugin {
   };
 }
 
+/**
+ * Chromium compiles the functions of a script lazily, each on its first call, on the main thread.
+ * Nearly every function of the entry chunk runs before the first screen shows (the runtime's
+ * mounting, the platform, the home tab), so that chunk asks to be compiled whole, which Chromium
+ * does on a background thread while the file streams in. The hint counts only as the file's very
+ * first line, so it is written once the bundle is complete (after the minifier, which drops
+ * comments, and the preload helper, which goes first); the file's name keeps the hash of its code,
+ * as the hint is the same in every build. Other browsers read a plain comment.
+ * Chunks loaded later keep lazy compilation: much of them (the cropper, the viewer) may never run.
+ */
+function compileEntryWhole(): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'korvane:compile-entry-whole',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          chunk.code = HINT + chunk.code;
+          // The source map's lines move down by the one line written above them.
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+          }
+        }
+      },
+    },
+  };
+}
+
 /** Colours of the design tokens (src/styles/tokens.css): the accent and the page background. */
 const ACCENT = '#f39800';
 const PAGE_BACKGROUND = '#f5f6f8';
@@ -93,6 +126,7 @@ export default defineConfig({
     // the runtime would only be parsed on every start.
     vue({ features: { optionsAPI: false } }),
     iconFontAsFile(),
+    compileEntryWhole(),
     // Vant components are imported one by one (with their own styles) as templates use them.
     Components({ resolvers: [VantResolver()], dts: false }),
     // Every text file also as .br and .gz beside it, at the best levels: the service sends the one
@@ -111,7 +145,12 @@ export default defineConfig({
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // The manifest lets the bundle bench follow the chunks the first screen loads.
-  build: { target: 'es2022', outDir: 'dist', emptyOutDir: true, manifest: true },
+  build: {
+    target: 'es2022',
+    outDir: 'dist',
+    emptyOutDir: true,
+    manifest: true,
+  },
   server: {
     proxy: {
       '/machinery': 'http://127.0.0.1:8080',

@@ -71,7 +71,7 @@ describe('home tab', () => {
     await context.close();
   });
 
-  it('arrives compressed, asks for each of its loads once and keeps its pictures in their boxes', async () => {
+  it('arrives compressed in one chunk compiled whole, asks for each of its loads once and keeps its pictures in their boxes', async () => {
     const context = await browser.newContext({ ...phone, baseURL: baseUrl() });
     // The moment the home tab first holds its tiles, taken in the page's own clock.
     await context.addInitScript(() => {
@@ -116,6 +116,10 @@ describe('home tab', () => {
     });
     expect(scriptsBefore).toHaveLength(1);
     expect(texts.filter((r) => r.type === 'script').map((r) => r.path)).toContain(scriptsBefore[0]);
+    // That chunk asks Chromium to compile it whole as it streams in; the hint counts only as the
+    // file's very first line.
+    const entry = await (await context.request.get(scriptsBefore[0])).text();
+    expect(entry.split('\n')[0]).toBe('//# allFunctionsCalledOnLoad');
     for (const path of [
       '/machinery/classify/getFunctionClassOne',
       '/machinery/machinery-banner/getbannerList',
