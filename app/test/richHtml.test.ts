@@ -35,6 +35,13 @@ describe('rich HTML sanitiser', () => {
     expect(sanitizeHtml(html)).toBe(expected);
   });
 
+  it('shows text without markup as text, markup written as entities included', () => {
+    const target = document.createElement('div');
+    target.innerHTML = sanitizeHtml('110-3 &lt;img src=x onerror=alert(1)&gt; &amp; ok');
+    expect(target.children).toHaveLength(0);
+    expect(target.textContent).toBe('110-3 <img src=x onerror=alert(1)> & ok');
+  });
+
   it.each(HOSTILE)('removes %s when shown piece by piece', async (_name, html, expected) => {
     expect((await rendered(html)).innerHTML).toBe(expected);
   });

@@ -3,17 +3,13 @@ import DOMPurify from 'dompurify';
 /** Links and pictures may point only at the web, a page-relative path or an in-page anchor. */
 const SAFE_URL = /^(?:https?:|\/(?!\/)|#|\.{0,2}\/|[^:]*$)/i;
 
-let configured = false;
-
-function configure(): void {
-  if (configured) return;
-  configured = true;
-  DOMPurify.addHook('uponSanitizeAttribute', (_node, data) => {
+function keepAddressesSafe(purify: DOMPurifyInstance): void {
+  purify.addHook('uponSanitizeAttribute', (_node, data) => {
     if (['href', 'src', 'xlink:href', 'action', 'formaction', 'poster'].includes(data.attrName)) {
       if (!SAFE_URL.test(data.attrValue.trim())) data.keepAttr = false;
     }
   });
-  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+  purify.addHook('afterSanitizeAttributes', (node) => {
     // Links leave the app in a new context, never replacing it.
     if (node.tagName === 'A' && node.hasAttribute('href')) {
       node.setAttribute('target', '_blank');
@@ -41,13 +37,37 @@ const OPTIONS = {
   ALLOW_DATA_ATTR: false,
 };
 
+type DOMPurifyInstance = ReturnType<typeof DOMPurify>;
+
+/**
+ * A sanitiser set up once with its rules. Given options on each call, DOMPurify builds its sets of
+ * allowed tags and attributes anew every time, which cost more than sanitising a list row's few
+ * characters; a set configuration is kept and per-call options are ignored, hence one instance for
+ * text and one for in-place work.
+ */
+function sanitiser(config: typeof OPTIONS & { IN_PLACE?: boolean }): () => DOMPurifyInstance {
+  let purify: DOMPurifyInstance | undefined;
+  return () => {
+    if (!purify) {
+      purify = DOMPurify(window);
+      purify.setConfig(config);
+      keepAddressesSafe(purify);
+    }
+    return purify;
+  };
+}
+
+const forText = sanitiser(OPTIONS);
+const inPlace = sanitiser({ ...OPTIONS, IN_PLACE: true });
+
 /**
  * Sanitises HTML from the service: no scripts, no event handler attributes, no javascript: or
- * data: addresses, no frames or forms; inline styles, classes and pictures stay.
+ * data: addresses, no frames or forms; inline styles, classes and pictures stay. Text without a
+ * "<" holds no markup at all and is shown as it is.
  */
 export function sanitizeHtml(html: string): string {
-  configure();
-  return DOMPurify.sanitize(html, OPTIONS);
+  if (!html.includes('<')) return html;
+  return forText().sanitize(html);
 }
 
 /** How many elements the first piece may hold: the top of a document, on the screen early. */
@@ -69,7 +89,6 @@ export async function renderSanitizedInto(
   html: string,
   { onPiece, current }: { onPiece?: () => void; current: () => boolean },
 ): Promise<void> {
-  configure();
   target.replaceChildren();
   const inert = new DOMParser().parseFromString(html, 'text/html');
   // after a frame has been drawn: a bare timeout may run before the browser paints anything
@@ -108,7 +127,7 @@ function sanitizeNode(node: Node): { node: Node; elements: number } | undefined 
   const holder = node.ownerDocument!.createElement('div');
   holder.append(node);
   // In place, the holder's content is cleaned where it stands (the holder itself is a plain div).
-  DOMPurify.sanitize(holder, { ...OPTIONS, IN_PLACE: true });
+  inPlace().sanitize(holder);
   if (!holder.firstChild) return undefined;
   const elements = holder.getElementsByTagName('*').length;
   const fragment = node.ownerDocument!.createDocumentFragment();
