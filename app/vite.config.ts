@@ -83,7 +83,7 @@ const installableApp = VitePWA({
   strategies: 'generateSW',
   registerType: 'prompt',
   injectRegister: false,
-  includeAssets: ['favicon.svg', 'icon.svg', 'icons/apple-touch-icon.png'],
+  includeAssets: ['icons/favicon-48.png', 'icon.svg', 'icons/apple-touch-icon.png'],
   manifest: {
     id: '/',
     name: 'Korvane',

@@ -9,7 +9,8 @@
  * - icon-maskable-512.png: the tile filled to its edges and the glyph shrunk into the centre circle
  *   of 40 % radius that every mask shape keeps, for launchers that cut their own shape;
  * - apple-touch-icon.png (180): filled to the edges as well, since iOS paints transparent corners
- *   black and rounds the square itself; its mask is only the corners, so the glyph may stay larger.
+ *   black and rounds the square itself; its mask is only the corners, so the glyph may stay larger;
+ * - favicon-48.png: the picture as it is, the page's icon in a browser tab.
  */
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -45,6 +46,9 @@ const outputs: Array<{ file: string; size: number; svg: string }> = [
   // A little inside the safe circle, so that a circular mask leaves a margin around the glyph.
   { file: 'icon-maskable-512.png', size: 512, svg: fullBleed((SAFE_RADIUS / GLYPH_REACH) * 0.95) },
   { file: 'apple-touch-icon.png', size: 180, svg: fullBleed(0.8) },
+  // The page's icon: a picture, not an SVG, which Chromium would render as a document of its own
+  // on the main thread while the first screen is being built.
+  { file: 'favicon-48.png', size: 48, svg: source },
 ];
 
 const outDir = path.join(publicDir, 'icons');

@@ -165,8 +165,8 @@ describe('serving drawn pictures', () => {
     expect(await sharp(logo.rawPayload).raw().toBuffer()).toEqual(expected);
   });
 
-  it.each(['favicon.svg', 'icon.svg'])("should keep the app's %s the drawn mark", (file) => {
+  it("should keep the app's icon.svg the drawn mark", () => {
     const root = path.resolve(import.meta.dirname, '../../app/public');
-    expect(readFileSync(path.join(root, file), 'utf8')).toBe(renderAppIcon());
+    expect(readFileSync(path.join(root, 'icon.svg'), 'utf8')).toBe(renderAppIcon());
   });
 });
