@@ -22,7 +22,7 @@ import { startService } from '../e2e/service';
 import { median, runIfMain, type Row } from './table';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const RUNS = Math.max(5, Number(process.env.KORVANE_BENCH_RUNS ?? 7));
+const RUNS = Math.max(5, Number(process.env.KORVANE_BENCH_RUNS ?? 11));
 const FLOOR_PAGE = '/floor/index.html';
 
 /**

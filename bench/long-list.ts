@@ -27,13 +27,15 @@ const BRAND = 9001;
 const CODES = 3000;
 const PAGE_SIZE = 10;
 /** Rows shown when a measured page is asked for: around 100 and around 1,000 (the service stops at 1,000 hits). */
-const AROUND_100 = [100, 110, 120, 130, 140];
-const AROUND_1000 = [950, 960, 970, 980, 990];
+const AROUND_100 = [100, 110, 120, 130, 140, 150, 160];
+const AROUND_1000 = [930, 940, 950, 960, 970, 980, 990];
 const FIELDS = [
   { field: 'spn', value: '110', name: 'SPN' },
   { field: 'fmi', value: '3', name: 'FMI' },
 ];
 const SCROLLER = '.paged-list__scroller';
+
+const span = (counts: number[]) => `${counts[0]}–${counts.at(-1)}`;
 
 /** The mark that tells the rows apart; the bracket keeps "#10" from matching "#100". */
 const mark = (n: number) => `〔#${n}〕`;
@@ -258,21 +260,21 @@ export async function longListRows(): Promise<Row[]> {
     });
     return [
       row(
-        'Fault-code list, one more page with 1,000 rows shown (950–990), CPU 4× slower',
-        '950–990',
+        `Fault-code list, one more page with 1,000 rows shown (${span(AROUND_1000)}), CPU 4× slower`,
+        span(AROUND_1000),
         korvane.large,
         floor.large,
       ),
       {
         // The list must not slow down as it grows: the same step with ten times the rows shown.
         what: 'Fault-code list, one more page at 1,000 rows shown against at 100 (not growing), CPU 4× slower',
-        floorWhat: 'the same list one more page at 100–140 rows shown',
+        floorWhat: `the same list one more page at ${span(AROUND_100)} rows shown`,
         floor: med(korvane.small, 'fromAnswer'),
         value: med(korvane.large, 'fromAnswer'),
         unit: 'ms',
         better: 'lower',
         aim: 1.25,
-        note: `at 100–140 rows the bare page takes ${med(floor.small, 'fromAnswer').toFixed(0)} ms`,
+        note: `at ${span(AROUND_100)} rows the bare page takes ${med(floor.small, 'fromAnswer').toFixed(0)} ms`,
       },
     ];
   } finally {

@@ -13,7 +13,7 @@ import { median, runIfMain, type Row } from './table';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const BRANDS = '/machinery/faultcode/GetMachineryFaultCodebrand';
 const CONNECTIONS = 50;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const SECONDS = 4;
 
 async function answersPerSecond(url: string): Promise<{ rate: number; errors: number }> {
