@@ -35,11 +35,11 @@ function iconFontAsFile(): Plugin {
 /**
  * Chromium compiles the functions of a script lazily, each on its first call, on the main thread.
  * Nearly every function of the entry chunk runs before the first screen shows (the runtime's
- * mounting, the platform, the home tab), so that chunk asks to be compiled whole, which Chromium
- * does on a background thread while the file streams in. The hint counts only as the file's very
- * first line, so it is written once the bundle is complete (after the minifier, which drops
- * comments, and the preload helper, which goes first); the file's name keeps the hash of its code,
- * as the hint is the same in every build. Other browsers read a plain comment.
+ * mounting, the platform, the home tab), so that chunk asks to be compiled whole when it loads,
+ * once, instead of in hundreds of pieces through evaluation and mounting. The hint counts only as
+ * the file's very first line, so it is written once the bundle is complete (after the minifier,
+ * which drops comments, and the preload helper, which goes first); the file's name keeps the hash
+ * of its code, as the hint is the same in every build. Other browsers read a plain comment.
  * Chunks loaded later keep lazy compilation: much of them (the cropper, the viewer) may never run.
  */
 function compileEntryWhole(): Plugin {
@@ -145,12 +145,7 @@ export default defineConfig({
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // The manifest lets the bundle bench follow the chunks the first screen loads.
-  build: {
-    target: 'es2022',
-    outDir: 'dist',
-    emptyOutDir: true,
-    manifest: true,
-  },
+  build: { target: 'es2022', outDir: 'dist', emptyOutDir: true, manifest: true },
   server: {
     proxy: {
       '/machinery': 'http://127.0.0.1:8080',

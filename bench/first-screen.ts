@@ -237,7 +237,7 @@ async function writeFloor(dir: string, html: string, css: string): Promise<void>
       __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
       'process.env.NODE_ENV': '"production"',
     },
-    // Compiled whole as the file streams in, like the app's entry chunk.
+    // Compiled whole when it loads, like the app's entry chunk.
     banner: { js: '//# allFunctionsCalledOnLoad' },
     logLevel: 'silent',
   });

@@ -116,8 +116,8 @@ describe('home tab', () => {
     });
     expect(scriptsBefore).toHaveLength(1);
     expect(texts.filter((r) => r.type === 'script').map((r) => r.path)).toContain(scriptsBefore[0]);
-    // That chunk asks Chromium to compile it whole as it streams in; the hint counts only as the
-    // file's very first line.
+    // That chunk asks Chromium to compile it whole when it loads; the hint counts only as the file's
+    // very first line.
     const entry = await (await context.request.get(scriptsBefore[0])).text();
     expect(entry.split('\n')[0]).toBe('//# allFunctionsCalledOnLoad');
     for (const path of [
