@@ -471,7 +471,9 @@ async function bareAnswerLatency(): Promise<number[]> {
       request.on('error', reject);
     });
   try {
-    for (let i = 0; i < 20; i++) await get(); // warm up
+    // Warmed as long as the service is before its figures (see `oneAtATime`), so that V8 has
+    // settled in both.
+    for (let i = 0; i < 10_000; i++) await get();
     const runs: number[] = [];
     for (let i = 0; i < ONE_AT_A_TIME; i++) {
       const start = performance.now();
@@ -639,63 +641,97 @@ async function measureOver(base: string, mark: string): Promise<Row[]> {
     note,
   });
 
-  for (const kind of ['fault codes', 'drawings'] as const) {
-    for (const [text, what] of TEXTS[kind]) {
-      const without = await timed('all', (i) => body(kind, text, undefined, 1 + (i % 3)));
-      const withBrand = await timed('all', (i) => body(kind, text, brandOf(i), 1 + (i % 3)));
-      rows.push(
-        againstBrand(
-          `search/all ${kind} '${text}' (${what}), no brand, p99 one at a time`,
-          without,
-          withBrand,
-          `medians ${percentile(without, 50).toFixed(2)} / ${percentile(withBrand, 50).toFixed(2)} ms, ${ONE_AT_A_TIME} requests each, pages 1-3; ${bareNote}`,
-        ),
-      );
+  /** Every p99 row, one request at a time, in the order printed. */
+  const oneAtATime = async (): Promise<Row[]> => {
+    const rows: Row[] = [];
+    for (const kind of ['fault codes', 'drawings'] as const) {
+      for (const [text, what] of TEXTS[kind]) {
+        const without = await timed('all', (i) => body(kind, text, undefined, 1 + (i % 3)));
+        const withBrand = await timed('all', (i) => body(kind, text, brandOf(i), 1 + (i % 3)));
+        rows.push(
+          againstBrand(
+            `search/all ${kind} '${text}' (${what}), no brand, p99 one at a time`,
+            without,
+            withBrand,
+            `medians ${percentile(without, 50).toFixed(2)} / ${percentile(withBrand, 50).toFixed(2)} ms, ${ONE_AT_A_TIME} requests each, pages 1-3; ${bareNote}`,
+          ),
+        );
+      }
+      for (const [text, what] of TEXTS[kind].filter(([, w]) => w !== 'two characters, one rare')) {
+        const without = await timed('classify', () => unpaged(body(kind, text, undefined, 1)));
+        const withBrand = await timed('classify', (i) => unpaged(body(kind, text, brandOf(i), 1)));
+        rows.push(
+          againstBrand(
+            `search/classify ${kind} '${text}' (${what}), no brand, p99`,
+            without,
+            withBrand,
+            bareNote,
+          ),
+        );
+      }
     }
-    for (const [text, what] of TEXTS[kind].filter(([, w]) => w !== 'two characters, one rare')) {
-      const without = await timed('classify', () => unpaged(body(kind, text, undefined, 1)));
-      const withBrand = await timed('classify', (i) => unpaged(body(kind, text, brandOf(i), 1)));
-      rows.push(
-        againstBrand(
-          `search/classify ${kind} '${text}' (${what}), no brand, p99`,
-          without,
-          withBrand,
-          bareNote,
-        ),
-      );
-    }
-  }
 
-  // Typed SPN and FMI with the brand, as the input page opens the list (the joined values as the
-  // text), and with the text cleared (the fields alone).
-  const spnFmi = (i: number, content: boolean): Body => {
-    const spn = String(100 + ((i * 7919) % 5000));
-    const fmi = String(i % 32);
-    return {
-      type: 'foultcode',
-      content: content ? `${spn}-${fmi}` : '',
-      oneid: String(brandOf(i)),
-      twoid: '',
-      pageIndex: 1,
-      pageSize: 10,
-      queryFaultCodeFieldList: [
-        { field: 'spn', value: spn, name: 'SPN' },
-        { field: 'fmi', value: fmi, name: 'FMI' },
-      ],
+    // Typed SPN and FMI with the brand, as the input page opens the list (the joined values as the
+    // text), and with the text cleared (the fields alone).
+    const spnFmi = (i: number, content: boolean): Body => {
+      const spn = String(100 + ((i * 7919) % 5000));
+      const fmi = String(i % 32);
+      return {
+        type: 'foultcode',
+        content: content ? `${spn}-${fmi}` : '',
+        oneid: String(brandOf(i)),
+        twoid: '',
+        pageIndex: 1,
+        pageSize: 10,
+        queryFaultCodeFieldList: [
+          { field: 'spn', value: spn, name: 'SPN' },
+          { field: 'fmi', value: fmi, name: 'FMI' },
+        ],
+      };
     };
+    const typed = await timed('all', (i) => spnFmi(i, true));
+    const fieldsAlone = await timed('all', (i) => spnFmi(i, false));
+    rows.push({
+      what: 'search/all typed SPN and FMI with the text cleared (fields alone), brand, p99',
+      floorWhat: 'the same fields with their joined text, as the list opens, p99',
+      floor: p99(typed),
+      value: p99(fieldsAlone),
+      unit: 'ms',
+      better: 'lower',
+      limit: 5,
+      note: bareNote,
+    });
+    const longText = (i: number) => ['冷却液传感器', '液压油传感', '主泵传感器故障', '传感器故障 1'][i % 4];
+    const classifyLong = await timed('classify', (i) =>
+      unpaged(body('fault codes', longText(i), undefined, 1)),
+    );
+    const pageOneLong = await timed('all', (i) => body('fault codes', longText(i), undefined, 1));
+    rows.push({
+      what: 'search/classify long query, no brand, p99',
+      floorWhat: 'search/all page 1 of the same query, p99',
+      floor: p99(pageOneLong),
+      value: p99(classifyLong),
+      unit: 'ms',
+      better: 'lower',
+      limit: 5,
+      note: bareNote,
+    });
+    return rows;
   };
-  const typed = await timed('all', (i) => spnFmi(i, true));
-  const fieldsAlone = await timed('all', (i) => spnFmi(i, false));
-  rows.push({
-    what: 'search/all typed SPN and FMI with the text cleared (fields alone), brand, p99',
-    floorWhat: 'the same fields with their joined text, as the list opens, p99',
-    floor: p99(typed),
-    value: p99(fieldsAlone),
-    unit: 'ms',
-    better: 'lower',
-    limit: 5,
-    note: bareNote,
-  });
+  // The figures are those of a service that has answered the app for a while. For its first few
+  // thousand answers, V8's optimising compiler keeps compiling in the background, in the service
+  // and in this client alike, and that adds a few milliseconds to one answer in a few dozen:
+  // enough to be the p99 of 300 (with the optimising compiler turned off, the tail goes and the
+  // median stays). So every p99 row is measured twice, and the first pass, right after start, is
+  // shown beside the second.
+  const justStarted = await oneAtATime();
+  const settled = await oneAtATime();
+  rows.push(
+    ...settled.map((row, i) => ({
+      ...row,
+      note: `${row.note}; right after start ${justStarted[i].value.toFixed(2)} ms`,
+    })),
+  );
 
   // Page 100 of a long query, paged 1, 2, 3 … as the paged list asks; 传感器 matches every code.
   const firsts: number[] = [];
@@ -725,22 +761,6 @@ async function measureOver(base: string, mark: string): Promise<Row[]> {
     aim: 1.5,
     note: `p99 ${p99(deep).toFixed(2)} vs ${p99(firsts).toFixed(2)} ms`,
   });
-  const longText = (i: number) => ['冷却液传感器', '液压油传感', '主泵传感器故障', '传感器故障 1'][i % 4];
-  const classifyLong = await timed('classify', (i) =>
-    unpaged(body('fault codes', longText(i), undefined, 1)),
-  );
-  const pageOneLong = await timed('all', (i) => body('fault codes', longText(i), undefined, 1));
-  rows.push({
-    what: 'search/classify long query, no brand, p99',
-    floorWhat: 'search/all page 1 of the same query, p99',
-    floor: p99(pageOneLong),
-    value: p99(classifyLong),
-    unit: 'ms',
-    better: 'lower',
-    limit: 5,
-    note: bareNote,
-  });
-
   // 50 connections for 5 s, each request given up after 2 s, while a brand list is asked for
   // every 100 ms.
   const load = async (kind: Kind, brand: boolean) => {
