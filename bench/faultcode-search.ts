@@ -31,7 +31,12 @@ import {
   type CodeSearch,
   type NewFaultCode,
 } from '../service/src/repos/faultcodes';
-import { insertRows, mergeSearchIndexes, reserveIds } from '../service/src/catalogue/bulk';
+import {
+  insertRows,
+  mergeSearchIndexes,
+  reserveIds,
+  settleAfterBulkWrites,
+} from '../service/src/catalogue/bulk';
 import { FAULT_CODE_COLUMNS } from '../service/src/catalogue/importer';
 import { percentile, runIfMain, type Row } from './table';
 import { startFloor } from './throughput';
@@ -554,7 +559,7 @@ async function postgresRows(): Promise<Row[]> {
       const started = performance.now();
       await bulkCodes(db);
       await bulkDrawings(db);
-      await run(db, sql`ANALYZE`);
+      await settleAfterBulkWrites(db); // as the import command does
       console.log(
         `search (PostgreSQL): ${CODES} codes and ${DRAWINGS} drawings generated in ${((performance.now() - started) / 1000).toFixed(1)} s`,
       );

@@ -17,6 +17,7 @@ import { freePort } from '../e2e/service';
 import { buildApp } from '../service/src/app';
 import { dialectOf, openDatabase } from '../service/src/db/index';
 import { live, startProcess, type ServiceProcess } from '../service/test/serviceProcess';
+import { settleAfterBulkWrites } from '../service/src/catalogue/bulk';
 import { CODES, bulkCodes, generateCodes } from './faultcode-search';
 import { runIfMain, type Row } from './table';
 
@@ -208,6 +209,7 @@ export async function scalingRows(): Promise<Row[]> {
         try {
           // Row by row through the repository on SQLite; PostgreSQL takes the same rows in bulk.
           await (dialectOf(db) === 'postgres' ? bulkCodes(db) : generateCodes(db));
+          await settleAfterBulkWrites(db); // as the import command does
         } finally {
           await db.destroy();
         }

@@ -8,7 +8,7 @@ import { CatalogueInvalid } from './catalogue/format.js';
 import { importCatalogue, parseCatalogue, type ImportCounts } from './catalogue/importer.js';
 import { dialectOf, isPostgresUrl, openDatabase, type Db } from './db/index.js';
 import { all, inTransaction, one, sql } from './db/query.js';
-import { insertRows, realignIdSequences } from './catalogue/bulk.js';
+import { insertRows, realignIdSequences, settleAfterBulkWrites } from './catalogue/bulk.js';
 import { KINDS } from './catalogue/format.js';
 import { formatChinaTime } from './content/chinaTime.js';
 import {
@@ -130,6 +130,7 @@ const summary = (counts: ImportCounts) =>
 export async function importFile(ctx: AdminContext, file: string | undefined): Promise<string> {
   if (!file) throw new UsageError(USAGE);
   const counts = await importCatalogue(ctx.db, readCatalogueFile(file), { onProgress: ctx.progress });
+  await settleAfterBulkWrites(ctx.db);
   return `Imported ${file}\n${summary(counts) || 'The file holds nothing.'}`;
 }
 
@@ -364,6 +365,7 @@ export async function copyTo(ctx: AdminContext, url: string | undefined): Promis
   const target = await openDatabase(url, { poolSize: 2 });
   try {
     const { tables, rows } = await copyDatabase(ctx.db, target, ctx.progress);
+    await settleAfterBulkWrites(target);
     return `Copied ${rows.toLocaleString('en-US')} rows of ${tables} tables to ${shownUrl(url)}`;
   } finally {
     await target.destroy();

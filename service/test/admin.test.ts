@@ -183,6 +183,15 @@ describe.runIf(onPostgres)('copy-to', () => {
     }
     // The search tables of SQLite stay behind; the characters' index comes along.
     expect(await countOf(target, 'fault_code_chars')).toBe(await countOf(source, 'fault_code_chars'));
+    // Vacuumed and analysed once copied, so that searches are planned on the copied rows.
+    expect(
+      await all(
+        target,
+        sql`SELECT relname FROM pg_stat_user_tables
+          WHERE relname IN ('fault_codes', 'fault_code_chars', 'drawing_chars')
+          AND (last_vacuum IS NULL OR last_analyze IS NULL)`,
+      ),
+    ).toEqual([]);
     // New rows get ids after the copied ones.
     const top = (await one(source, sql<{ id: number }>`SELECT max(id) AS id FROM users`))!.id;
     expect((await createUser(target, { nikename: '新用户' })).id).toBeGreaterThan(top);

@@ -555,6 +555,28 @@ describe('admin import and export', () => {
     await expect(run(['import'])).rejects.toThrow(/Usage/);
   });
 
+  it.runIf(onPostgres)('vacuums and analyses PostgreSQL once a file is imported', async () => {
+    const dir = await tempDir();
+    const db = await fresh();
+    const file = path.join(dir, 'catalogue.json');
+    await writeFile(file, JSON.stringify(fixture()));
+    // Written in one go, new rows are known to the planner, and read from an index alone, only
+    // once VACUUM (ANALYZE) has run: autovacuum leaves that until a fifth of a table is new.
+    const unsettled = async () =>
+      (
+        await all(
+          db,
+          sql<{ relname: string }>`SELECT relname FROM pg_stat_user_tables
+            WHERE relname IN ('fault_codes', 'fault_code_chars', 'drawing_chars')
+            AND (last_vacuum IS NULL OR last_analyze IS NULL) ORDER BY relname`,
+        )
+      ).map((table) => table.relname);
+    await importCatalogue(db, fixture());
+    expect(await unsettled()).toEqual(['drawing_chars', 'fault_code_chars', 'fault_codes']);
+    await runAdmin({ db, uploadDir: dir }, ['import', file]);
+    expect(await unsettled()).toEqual([]);
+  });
+
   it.each([
     [0, 200_000, '\r[                    ] 0% 0 / 200,000'],
     [90_000, 200_000, '\r[#########           ] 45% 90,000 / 200,000'],

@@ -121,3 +121,16 @@ export async function mergeSearchIndexes(db: Db): Promise<void> {
     await run(db, sql`INSERT INTO ${sql.table(table)} (${sql.table(table)}) VALUES ('optimize')`);
   }
 }
+
+/**
+ * After many rows were written at once, PostgreSQL's statistics of them are brought up to date and
+ * its visibility map set, which autovacuum does only once a fifth of a table is new: until then
+ * the planner guesses at the new rows, and every index-only read of the search indexes also visits
+ * the table (a two-character search counting its candidates read five times as long). VACUUM
+ * cannot run in a transaction, so this comes once the writes are committed. Tables with nothing
+ * new cost little: their pages are skipped as all-visible. (Rows committed asynchronously, with
+ * synchronous_commit off, are marked only once their commit is on disk: later, by autovacuum.)
+ */
+export async function settleAfterBulkWrites(db: Db): Promise<void> {
+  if (dialectOf(db) === 'postgres') await run(db, sql`VACUUM (ANALYZE)`);
+}

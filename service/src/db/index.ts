@@ -149,11 +149,24 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+/**
+ * The catalogue is read from memory, where looking a row up by its id costs about what reading the
+ * next page does, not the four times PostgreSQL assumes of a disk. With the default, a search
+ * without a brand, whose thousand candidates each name one row, was planned as a scan of every
+ * drawing instead of a thousand lookups: 40 ms instead of 4.
+ */
+const PLANNER_OPTIONS = '-c random_page_cost=1.1';
+
 /** Held while a process migrates, so that processes starting together migrate once. */
 const MIGRATION_LOCK = 0x6b6f7276; // 'korv'
 
 async function openPostgres(url: string, poolSize: number, migrations: readonly string[]): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: pgTypes,
+    options: PLANNER_OPTIONS,
+  });
   // An idle connection that the server drops must not take the process with it.
   pool.on('error', () => {});
   const db: Db = new Kysely({ dialect: new PostgresDialect({ pool }) });
