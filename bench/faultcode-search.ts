@@ -571,7 +571,7 @@ async function postgresRows(): Promise<Row[]> {
     }
     const service = await startOver(dir, url);
     child = service.child;
-    return await measureOver(service.base, ' (PostgreSQL)');
+    return (await measureOver(service.base, ' (PostgreSQL)')).map((row) => ({ ...row, postgres: true }));
   } finally {
     process.off('SIGINT', interrupted);
     process.off('SIGTERM', interrupted);

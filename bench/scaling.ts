@@ -248,6 +248,7 @@ export async function scalingRows(): Promise<Row[]> {
           unit: 'answers/s',
           better: 'higher',
           note: `${note(m)}, ${SECONDS} s`,
+          postgres: true,
         });
       }
       const m = onSqlite.get(name)!;

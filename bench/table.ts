@@ -21,6 +21,8 @@ export interface Row {
   limit?: number;
   /** Anything a reader needs beside the figures (errors, time-outs, the worst case). */
   note?: string;
+  /** Measured on PostgreSQL instead of the embedded SQLite file `npm start` runs on. */
+  postgres?: boolean;
 }
 
 /** Korvane against the floor: how many times slower (lower is better) or as fast (higher is better). */
@@ -65,10 +67,19 @@ export function formatRow(row: Row): string {
 export function printTable(rows: readonly Row[]): void {
   console.log('\nPerformance against the floor, measured in this run:\n');
   for (const row of rows) console.log(`${formatRow(row)}\n`);
-  const missed = rows.filter((row) => !meetsAim(row)).length;
-  console.log(
-    missed ? `${missed} of ${rows.length} rows miss their aim.` : `All ${rows.length} rows meet their aim.`,
-  );
+  // Told apart, since the two back ends are two deployments: `npm start`'s and a chosen one.
+  const groups: Array<[string, Row[]]> = [
+    ['The app and the service on its SQLite file', rows.filter((row) => !row.postgres)],
+    ['The service on PostgreSQL', rows.filter((row) => row.postgres)],
+  ];
+  for (const [what, group] of groups.filter(([, group]) => group.length)) {
+    const missed = group.filter((row) => !meetsAim(row)).length;
+    console.log(
+      missed
+        ? `${what}: ${missed} of ${group.length} rows miss their aim.`
+        : `${what}: all ${group.length} rows meet their aim.`,
+    );
+  }
 }
 
 /** Lets a bench file be run on its own (`npx tsx bench/x.ts`) as well as from the whole table. */
