@@ -1,8 +1,10 @@
 /**
  * The floor for answers per second: bare Fastify over the same SQLite file, the same query
  * prepared once, the same answer. Started by bench/throughput.ts as
- * `node --import tsx floor-service.ts <database file> <port>`. Given `none` for the file, it
- * answers /bare with a constant and opens no database: the latency benches' floor.
+ * `node --import tsx floor-service.ts <database file> <port>`, with the service's own answer
+ * headers (its security headers) as JSON in KORVANE_FLOOR_HEADERS, set in one call on each answer.
+ * Given `none` for the file, it answers /bare with a constant and opens no database: the latency
+ * benches' floor.
  */
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
@@ -25,11 +27,11 @@ if (file === 'none') {
        WHERE s.brand_id = b.id AND mdc.drawing_class_id = ?))
      ORDER BY b.sort, b.id`,
   );
-  app.get('/machinery/faultcode/GetMachineryFaultCodebrand', async () => ({
-    code: 200,
-    message: '操作成功',
-    data: brands.all('', '', '', ''),
-  }));
+  const headers: Record<string, string> = JSON.parse(process.env.KORVANE_FLOOR_HEADERS ?? '{}');
+  app.get('/machinery/faultcode/GetMachineryFaultCodebrand', async (_request, reply) => {
+    reply.headers(headers);
+    return { code: 200, message: '操作成功', data: brands.all('', '', '', '') };
+  });
 }
 await app.listen({ port: Number(port), host: '127.0.0.1' });
 console.log('floor listening');

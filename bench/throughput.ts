@@ -21,13 +21,21 @@ async function answersPerSecond(url: string): Promise<{ rate: number; errors: nu
   return { rate: result.requests.average, errors: result.errors + result.timeouts + result.non2xx };
 }
 
-/** The bare Fastify process of floor-service.ts, listening on `port`. */
-export async function startFloor(databaseFile: string, port: number): Promise<ChildProcess> {
+/**
+ * The bare Fastify process of floor-service.ts, listening on `port`, setting `headers` on each
+ * answer.
+ */
+export async function startFloor(
+  databaseFile: string,
+  port: number,
+  headers: Record<string, string> = {},
+): Promise<ChildProcess> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(here, 'floor-service.ts'), databaseFile, String(port)],
     {
       cwd: here,
+      env: { ...process.env, KORVANE_FLOOR_HEADERS: JSON.stringify(headers) },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
@@ -40,17 +48,32 @@ export async function startFloor(databaseFile: string, port: number): Promise<Ch
   return child;
 }
 
+/** An answer's headers that say what it is, leaving out the connection's and the clock's. */
+async function answerOf(url: string): Promise<{ headers: Record<string, string>; body: string }> {
+  const response = await fetch(url);
+  const perConnection = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    if (!perConnection.has(name)) headers[name] = value;
+  });
+  return { headers, body: await response.text() };
+}
+
 export async function throughputRows(): Promise<Row[]> {
   const service = await startService();
+  // The same request as the app's, to be given the same answer: the same body and headers.
+  const query = `${BRANDS}?drawingClassOneId=&searchContent=`;
+  const korvaneUrl = `${service.baseUrl}${query}`;
+  const ours = await answerOf(korvaneUrl);
+  // Fastify writes the length and type of a JSON answer itself.
+  const own = Object.fromEntries(
+    Object.entries(ours.headers).filter(([name]) => name !== 'content-length' && name !== 'content-type'),
+  );
   const floorPort = await freePort();
-  const floor = await startFloor(path.join(service.dataDir, 'korvane.sqlite'), floorPort);
+  const floor = await startFloor(path.join(service.dataDir, 'korvane.sqlite'), floorPort, own);
   try {
-    const korvaneUrl = `${service.baseUrl}${BRANDS}?drawingClassOneId=&searchContent=`;
-    const floorUrl = `http://127.0.0.1:${floorPort}${BRANDS}`;
-    const [ours, bare] = await Promise.all(
-      [fetch(korvaneUrl), fetch(floorUrl)].map((r) => r.then((x) => x.json())),
-    );
-    if (JSON.stringify(ours) !== JSON.stringify(bare))
+    const floorUrl = `http://127.0.0.1:${floorPort}${query}`;
+    if (JSON.stringify(ours) !== JSON.stringify(await answerOf(floorUrl)))
       throw new Error('the floor does not answer what the service answers');
     // Warm both up (JIT, SQLite page cache) before the rounds that count.
     await autocannon({ url: korvaneUrl, connections: CONNECTIONS, duration: 1 });
@@ -76,7 +99,7 @@ export async function throughputRows(): Promise<Row[]> {
     return [
       {
         what: `Brand list, ${CONNECTIONS} connections (answers/s)`,
-        floorWhat: 'bare Fastify + better-sqlite3, statement prepared once, same query and answer',
+        floorWhat: 'bare Fastify + better-sqlite3, statement prepared once, same request and answer',
         floor: median(bareRates),
         value: median(korvane),
         unit: 'answers/s',
