@@ -178,6 +178,22 @@ describe('migrations', () => {
       await expect(openDatabase(url, steps('CREATE TABLE a (x BIGINT)'))).rejects.toThrow(/newer/);
     });
 
+    it.each([
+      ['nothing of its own', undefined, undefined, '1.1'],
+      ['PGOPTIONS', '-c random_page_cost=2', undefined, '2'],
+      ['the URL', '-c random_page_cost=2', '-c random_page_cost=3', '3'],
+    ])(
+      'should plan for a catalogue read from memory, unless the deployment sets %s',
+      async (_, environment, inUrl, expected) => {
+        vi.stubEnv('PGOPTIONS', environment);
+        onTestFinished(() => void vi.unstubAllEnvs());
+        const url = new URL(await blankPostgres());
+        if (inUrl) url.searchParams.set('options', inUrl);
+        const db = await opened(url.toString(), steps());
+        expect(await one(db, sql`SHOW random_page_cost`)).toEqual({ random_page_cost: expected });
+      },
+    );
+
     // No other libc locale need exist on the server; ICU sorts by its own rules whatever LOCALE says.
     it.each([
       ['an ICU collation', "ENCODING 'UTF8' LOCALE_PROVIDER icu ICU_LOCALE 'zh' LOCALE 'C.UTF-8'"],

@@ -153,9 +153,10 @@ const pgTypes = {
  * The catalogue is read from memory, where looking a row up by its id costs about what reading the
  * next page does, not the four times PostgreSQL assumes of a disk. With the default, a search
  * without a brand, whose thousand candidates each name one row, was planned as a scan of every
- * drawing instead of a thousand lookups: 40 ms instead of 4.
+ * drawing instead of a thousand lookups: 40 ms instead of 4. Options in PGOPTIONS come after, and
+ * options in the URL replace these, so a deployment's own setting wins.
  */
-const PLANNER_OPTIONS = '-c random_page_cost=1.1';
+const plannerOptions = () => `-c random_page_cost=1.1 ${process.env.PGOPTIONS ?? ''}`.trim();
 
 /** Held while a process migrates, so that processes starting together migrate once. */
 const MIGRATION_LOCK = 0x6b6f7276; // 'korv'
@@ -165,7 +166,7 @@ async function openPostgres(url: string, poolSize: number, migrations: readonly 
     connectionString: url,
     max: poolSize,
     types: pgTypes,
-    options: PLANNER_OPTIONS,
+    options: plannerOptions(),
   });
   // An idle connection that the server drops must not take the process with it.
   pool.on('error', () => {});
