@@ -531,7 +531,7 @@ async function sqliteRows(): Promise<Row[]> {
     await db.destroy();
     const service = await startOver(dir);
     child = service.child;
-    return await measureOver(service.base, '');
+    return await measureOver(service.base, 'sqlite');
   } finally {
     await stopService(child);
     rmSync(dir, { recursive: true, force: true });
@@ -571,7 +571,7 @@ async function postgresRows(): Promise<Row[]> {
     }
     const service = await startOver(dir, url);
     child = service.child;
-    return (await measureOver(service.base, ' (PostgreSQL)')).map((row) => ({ ...row, postgres: true }));
+    return await measureOver(service.base, 'postgres');
   } finally {
     process.off('SIGINT', interrupted);
     process.off('SIGTERM', interrupted);
@@ -581,8 +581,8 @@ async function postgresRows(): Promise<Row[]> {
   }
 }
 
-/** Every row, through HTTP to the service at `base`; `mark` tells the back end in each row's name. */
-async function measureOver(base: string, mark: string): Promise<Row[]> {
+/** Every row, through HTTP to the service at `base` on `backend`, named after it on PostgreSQL. */
+async function measureOver(base: string, backend: Backend): Promise<Row[]> {
   const rows: Row[] = [];
   // One kept-alive connection through node:http, as a phone keeps one open: fetch adds a
   // millisecond-scale tail of its own to every p99 here, which is the client, not the service.
@@ -822,7 +822,8 @@ async function measureOver(base: string, mark: string): Promise<Row[]> {
       note: `${without.timeouts} / ${withBrand.timeouts} timed out, ${without.failed} / ${withBrand.failed} failed; brand list meanwhile ${without.probe} / ${withBrand.probe}`,
     });
   }
-  return rows.map((row) => ({ ...row, what: `${row.what}${mark}` }));
+  if (backend === 'sqlite') return rows;
+  return rows.map((row) => ({ ...row, what: `${row.what} (PostgreSQL)`, postgres: true }));
 }
 
 async function tapToDetails(): Promise<void> {

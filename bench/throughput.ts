@@ -48,7 +48,7 @@ export async function startFloor(
   return child;
 }
 
-/** An answer's headers that say what it is, leaving out the connection's and the clock's. */
+/** An answer's body, and its headers but for the connection's and the clock's. */
 async function answerOf(url: string): Promise<{ headers: Record<string, string>; body: string }> {
   const response = await fetch(url);
   const perConnection = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
